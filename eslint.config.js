@@ -1,0 +1,49 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+// Layering: each entry names the folders that a layer must not reach into.
+const layers = [
+  { files: ['src/utils/**'], banned: ['core', 'api', 'db', 'sync', 'flow', 'main', 'shell', 'page-bridge', 'ui'] },
+  { files: ['src/core/**'], banned: ['api', 'db', 'sync', 'flow', 'main', 'shell', 'page-bridge', 'ui'] },
+  { files: ['src/api/**', 'src/db/**'], banned: ['sync', 'flow', 'main', 'shell', 'page-bridge', 'ui'] },
+  { files: ['src/sync/**', 'src/flow/**'], banned: ['main', 'shell', 'page-bridge', 'ui'] },
+  { files: ['src/shell/**'], banned: ['sync', 'flow', 'main', 'page-bridge', 'ui', 'api', 'db'] },
+];
+
+function bannedPatterns(names) {
+  return names.map((name) => ({
+    group: [`**/${name}/*`, `**/${name}`, `../${name}/*`, `../../${name}/*`, `../../../${name}/*`],
+    message: `This layer must not depend on src/${name}.`,
+  }));
+}
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'build/generated/**', 'src/ui/dist/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { ecmaVersion: 2023, sourceType: 'module' },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+      'no-console': 'error',
+      eqeqeq: ['error', 'smart'],
+    },
+  },
+  ...layers.map(({ files, banned }) => ({
+    files,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [...bannedPatterns(banned), { group: ['**/devserver/**'], message: 'Product code must not depend on the reference server.' }] }],
+    },
+  })),
+  {
+    files: ['devserver/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/src/**'], message: 'The reference server stands alone; it must not import client code.' }] }],
+    },
+  },
+  {
+    files: ['test/**', 'bench/**', 'devserver/cli.ts', 'src/main/cli.ts', 'eslint.config.js'],
+    rules: { 'no-console': 'off' },
+  },
+);

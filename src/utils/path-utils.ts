@@ -1,0 +1,151 @@
+// Rules that turn server names into local names, keep sibling names apart, name conflict copies and decide
+// which local names stay out of synchronisation. Pure functions: nothing here touches the file system.
+import path from 'node:path';
+
+export const DEFAULT_ENTRY_NAME = 'Eintrag';
+export const MAX_UNIQUE_SUFFIX = 10000;
+
+const FORBIDDEN_RUN = /[\\/:*?"<>|]+/g;
+const WHITESPACE_RUN = /\s+/g;
+const EDGE_DOTS_AND_SPACE = /^[.\s]+|[.\s]+$/g;
+
+// Any value may arrive from a server answer; an object whose conversion throws counts as no name at all.
+function asText(value: unknown): string {
+  if (value == null) return '';
+  if (typeof value === 'string') return value;
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}
+
+function cleanComponent(value: unknown): string {
+  const trimmed = asText(value).trim();
+  if (!trimmed) return '';
+  return trimmed.replace(FORBIDDEN_RUN, '-').replace(WHITESPACE_RUN, ' ').replace(EDGE_DOTS_AND_SPACE, '');
+}
+
+/**
+ * A name that is safe as one path component: never empty, never "." or "..", never containing a separator.
+ * The fallback goes through the same cleaning, so a careless fallback cannot break that promise either.
+ */
+export function sanitizeName(name: unknown, fallback?: string): string {
+  const safeFallback = cleanComponent(fallback) || DEFAULT_ENTRY_NAME;
+  return cleanComponent(name) || safeFallback;
+}
+
+/** Splits at the last dot unless it is the first character: "archive.tar.gz" gives "archive.tar" and ".gz". */
+export function splitNameExtension(filename: string): { base: string; extension: string } {
+  const dot = filename.lastIndexOf('.');
+  if (dot <= 0) return { base: filename, extension: '' };
+  return { base: filename.slice(0, dot), extension: filename.slice(dot) };
+}
+
+/**
+ * Returns the first of the preferred name and its numbered candidates (N = 2 .. 9999) whose lowercase form is
+ * not yet taken, and records it as taken. When every candidate is taken the name comes back unrecorded.
+ */
+export function findUniqueName(
+  preferredName: string,
+  usedNames: Set<string>,
+  candidate: (name: string, n: number) => string,
+): string {
+  const name = preferredName || DEFAULT_ENTRY_NAME;
+  const lower = name.toLowerCase();
+  if (!usedNames.has(lower)) {
+    usedNames.add(lower);
+    return name;
+  }
+  for (let n = 2; n < MAX_UNIQUE_SUFFIX; n += 1) {
+    const next = candidate(name, n);
+    const nextLower = next.toLowerCase();
+    if (!usedNames.has(nextLower)) {
+      usedNames.add(nextLower);
+      return next;
+    }
+  }
+  return name;
+}
+
+/** The suffix follows the whole name, extension included: a second "Plan.pdf" becomes "Plan.pdf (2)". */
+export function uniqueChildName(preferredName: string, usedNames?: Set<string>): string {
+  return findUniqueName(preferredName, usedNames ?? new Set<string>(), (name, n) => `${name} (${n})`);
+}
+
+/** A stamp without colons and dots, so it is valid in file names everywhere. */
+export function fileNameTimeStamp(date: Date = new Date()): string {
+  return date.toISOString().replace(/[:.]/g, '-');
+}
+
+export function conflictCopyName(filename: string, label: string, stamp?: string): string {
+  const { base, extension } = splitNameExtension(filename);
+  return `${base} (${label} ${stamp || fileNameTimeStamp()})${extension}`;
+}
+
+const IGNORED_NAMES = new Set([
+  '.ds_store',
+  'thumbs.db',
+  'desktop.ini',
+  '.dropbox',
+  '.dropbox.attr',
+  'ehthumbs.db',
+  '.directory',
+  '.tmp',
+  '.temp',
+  '.fseventsd',
+  '.spotlight-v100',
+  '.temporaryitems',
+  '.trashes',
+]);
+const IGNORED_PREFIXES = ['._', '~$', '~'];
+const IGNORED_SUFFIXES = [
+  '.tmp',
+  '.temp',
+  '.bak',
+  '.old',
+  '.part',
+  '.partial',
+  '.swp',
+  '.swpx',
+  '.swo',
+  '.wbk',
+  '.crdownload',
+  '.download',
+  '.opdownload',
+  '.icloud',
+  '.lock',
+  '.lock.',
+  '.laccdb',
+  '.ldb',
+  '.tmp.',
+];
+const IGNORED_INFIXES = ['.tmp.', '.sb-', '.tmp-'];
+// The folder icon file of macOS; its carriage return would be lost by trimming, so it is tested first.
+const MAC_ICON_FILE = 'icon\r';
+
+/** True for system, editor and download leftovers and for every dot name except ".gitkeep". */
+export function isIgnoredSyncName(name: string): boolean {
+  const raw = asText(name);
+  if (raw.toLowerCase() === MAC_ICON_FILE) return true;
+  const lower = raw.trim().toLowerCase();
+  if (!lower) return false;
+  if (IGNORED_NAMES.has(lower)) return true;
+  if (lower.startsWith('.') && lower !== '.gitkeep') return true;
+  if (IGNORED_PREFIXES.some((prefix) => lower.startsWith(prefix)) || lower.endsWith('~')) return true;
+  if (IGNORED_SUFFIXES.some((suffix) => lower.endsWith(suffix))) return true;
+  return IGNORED_INFIXES.some((infix) => lower.includes(infix));
+}
+
+/** Non-empty components of a path; with the Windows separator the slash separates as well, as it does there. */
+export function splitPathComponents(targetPath: string, separator: string = path.sep): string[] {
+  const splitter = separator === '\\' ? /[\\/]/ : separator;
+  return asText(targetPath)
+    .split(splitter)
+    .filter((component) => component.length > 0);
+}
+
+/** True when any component is ignored, so everything inside an ignored folder is ignored as well. */
+export function isIgnoredSyncPath(targetPath: string, separator: string = path.sep): boolean {
+  return splitPathComponents(targetPath, separator).some((component) => isIgnoredSyncName(component));
+}

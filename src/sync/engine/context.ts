@@ -1,0 +1,574 @@
+// The one object that the engine's parts share. It holds the engine's state and working sets and
+// references to the parts, so parts call each other through it and never through each other's
+// private maps. The store and the API client are described here by the members the engine uses,
+// which keeps the engine independent of their concrete classes.
+
+/* ---------- collaborators ---------- */
+
+export interface EngineLogger {
+  info(message: string, context?: Record<string, unknown>): void;
+  warn(message: string, context?: Record<string, unknown>): void;
+  error(message: string, context?: Record<string, unknown>): void;
+  debug?(message: string, context?: Record<string, unknown>): void;
+}
+
+/** The configuration keys the engine reads; the application's configuration record fits it. */
+export interface EngineConfig {
+  syncIntervalMs?: number;
+  workspaceGroupName?: string;
+  uploadBatchDelayMs?: number;
+  uploadConcurrency?: number;
+  watchUsePolling?: boolean;
+  watchPollingIntervalMs?: number;
+}
+
+export interface WorkspaceRow {
+  remote_id: number;
+  organization_id: number | null;
+  organization_name: string | null;
+  name: string;
+  local_rel_path: string;
+  last_seen_at: string;
+}
+
+export interface FolderRow {
+  remote_id: number;
+  organization_id: number | null;
+  workspace_id: number;
+  parent_remote_id: number | null;
+  name: string;
+  local_rel_path: string;
+  remote_updated_at: string | null;
+  last_seen_at: string;
+}
+
+export interface FileRow {
+  remote_root_id: number;
+  organization_id: number | null;
+  remote_file_id: number;
+  item_id: number;
+  workspace_id: number;
+  name: string;
+  local_rel_path: string;
+  size_bytes: number | null;
+  remote_uploaded_at: string | null;
+  remote_version_no: number | null;
+  last_hash: string | null;
+  last_local_mtime_ms: number | null;
+  last_sync_at: string | null;
+  last_seen_at: string;
+  status: string | null;
+}
+
+export interface PendingOperationRow {
+  id: number;
+  operation_type: string;
+  local_rel_path: string;
+  payload_json: string | null;
+  payload: unknown;
+  created_at: string;
+  updated_at: string;
+  attempts: number;
+  last_error: string | null;
+}
+
+export interface FileBaseline {
+  sizeBytes: number;
+  lastHash: string | null;
+  lastLocalMtimeMs: number | null;
+  lastSyncAt?: string | null;
+  status?: string | null;
+}
+
+export interface OverviewWorkspace {
+  remote_id: number;
+  organization_id: number | null;
+  organization_name: string | null;
+  name: string;
+  local_rel_path: string;
+}
+
+/** The store operations the engine uses. */
+export interface EngineDatabase {
+  getState(key: string, fallbackValue: string | null): string | null;
+  setState(key: string, value: string): void;
+
+  upsertWorkspace(row: WorkspaceRow): void;
+  getWorkspaceByRemoteId(remoteId: number): WorkspaceRow | null;
+  getWorkspaceByLocalRelPath(localRelPath: string): WorkspaceRow | null;
+  listWorkspaces(): WorkspaceRow[];
+  listWorkspacesBySeenMark(mark: string): WorkspaceRow[];
+  removeWorkspaceByRemoteId(remoteId: number): void;
+
+  upsertFolder(row: FolderRow): void;
+  getFolderByRemoteId(remoteId: number): FolderRow | null;
+  getFolderByLocalRelPath(localRelPath: string): FolderRow | null;
+  listFoldersForWorkspace(workspaceId: number): FolderRow[];
+  listFolderDescendants(localRelPath: string): FolderRow[];
+  listFoldersBySeenMark(mark: string): FolderRow[];
+  removeFolderByRemoteId(remoteId: number): void;
+
+  upsertFile(row: FileRow): void;
+  getFileByRootId(remoteRootId: number): FileRow | null;
+  getFileByRemoteFileId(remoteFileId: number): FileRow | null;
+  getFileByLocalRelPath(localRelPath: string): FileRow | null;
+  listFilesForWorkspace(workspaceId: number): FileRow[];
+  listFilesByPrefix(localRelPath: string): FileRow[];
+  listFilesBySeenMark(mark: string): FileRow[];
+  markFilesSeen(remoteRootIds: number[], mark: string): void;
+  markOrganizationSeen(organizationId: number, mark: string): void;
+  removeFileByRootId(remoteRootId: number): void;
+  updateFileLocalRelPath(oldLocalRelPath: string, newLocalRelPath: string): void;
+  updateFileLocalBaseline(localRelPath: string, baseline: FileBaseline): void;
+  moveFolderTreeLocalRelPath(oldLocalRelPath: string, newLocalRelPath: string): void;
+
+  logEvent(level: 'info' | 'warn' | 'error', message: string, context?: Record<string, unknown> | null): void;
+
+  upsertPendingOperation(operationType: string, localRelPath: string, payload: unknown, errorMessage: string | null): void;
+  listPendingOperations(limit?: number): PendingOperationRow[];
+  touchPendingOperationFailure(localRelPath: string, errorMessage: string | null): void;
+  removePendingOperation(localRelPath: string): void;
+  countPendingOperations(): number;
+
+  syncOverview(): OverviewWorkspace[];
+}
+
+export interface UploadProgressReport {
+  phase: 'preparing' | 'uploading' | 'finalizing';
+  uploadedBytes: number;
+  totalBytes: number;
+}
+
+export interface UploadFilePayload {
+  orgId: number;
+  workspaceId: number;
+  itemId: number;
+  fileId: number | null;
+  filePath: string;
+  fileName: string;
+  onProgress?: (report: UploadProgressReport) => void;
+}
+
+export interface RemoteFileRecord {
+  id?: number;
+  version_root_id?: number;
+  item_id?: number;
+  name?: string;
+  size?: number;
+  size_bytes?: number;
+  uploaded_at?: string | null;
+  version_no?: number | null;
+  [key: string]: unknown;
+}
+
+export interface UploadResult {
+  file: RemoteFileRecord;
+  [key: string]: unknown;
+}
+
+export interface DownloadProgressReport {
+  phase?: string;
+  downloadedBytes: number;
+  totalBytes: number;
+  percent: number;
+}
+
+/** The API client operations the engine uses. */
+export interface EngineApiClient {
+  readonly baseUrl: string;
+  getTree(orgId: number, knownRevision: string): Promise<unknown>;
+  downloadFile(fileId: number, orgId: number): Promise<unknown>;
+  /** Streams an answer to a file; the engine uses it so downloads never sit in memory whole. */
+  downloadRouteToFile(
+    route: string,
+    query: Record<string, unknown>,
+    targetFilePath: string,
+    onProgress?: (report: DownloadProgressReport) => void,
+    v2?: boolean,
+  ): Promise<string>;
+  createFolder(payload: { orgId: number; workspace_id: number; parent_id: number; name: string }): Promise<unknown>;
+  uploadFile(payload: UploadFilePayload): Promise<UploadResult>;
+  renameEntry(payload: {
+    orgId: number;
+    kind: 'file' | 'folder';
+    remote_id: number;
+    remote_root_id: number;
+    name: string;
+  }): Promise<unknown>;
+  deleteEntry(payload: { orgId: number; kind: 'file' | 'folder'; remote_id: number; remote_root_id: number }): Promise<unknown>;
+}
+
+/* ---------- options and questions ---------- */
+
+export interface OrganizationRecord {
+  id?: number;
+  name?: string;
+  [key: string]: unknown;
+}
+
+export interface ActionQuestion {
+  action: 'delete' | 'rename';
+  kind: 'file' | 'folder';
+  name: string;
+  relPath?: string;
+  nextName?: string;
+  oldRelPath?: string;
+  newRelPath?: string;
+}
+
+export interface ActionAnswer {
+  applyRemote: boolean;
+}
+
+export interface InvalidEntryQuestion {
+  kind: 'file' | 'folder';
+  absPath: string;
+  relPath: string;
+  syncRoot: string;
+}
+
+export interface InvalidEntryAnswer {
+  action?: string;
+  targetPath?: string;
+}
+
+export interface Clock {
+  now(): number;
+}
+
+export interface SyncEngineOptions {
+  config: EngineConfig;
+  apiClient: EngineApiClient;
+  db: EngineDatabase;
+  logger: EngineLogger;
+  syncRoot: string;
+  getOrganizations?: () => OrganizationRecord[];
+  isWorkspaceSelected?: (organizationId: number, workspaceId: number) => boolean;
+  isPathExcluded?: (absPath: string) => boolean;
+  onActionRequired?: (question: ActionQuestion) => Promise<ActionAnswer | null | undefined> | ActionAnswer | null | undefined;
+  onInvalidLocalEntry?: (
+    question: InvalidEntryQuestion,
+  ) => Promise<InvalidEntryAnswer | null | undefined> | InvalidEntryAnswer | null | undefined;
+  onStateChange?: (state: SyncState) => void;
+  /** Time source of the ignore windows; tests pass their own. */
+  clock?: Clock;
+}
+
+/** The configuration values in effect, with their defaults and limits applied. */
+export interface EngineSettings {
+  syncIntervalMs: number;
+  workspaceGroupName: string;
+  uploadBatchDelayMs: number;
+  uploadConcurrency: number;
+  watchUsePolling: boolean;
+  watchPollingIntervalMs: number;
+}
+
+/* ---------- sync state ---------- */
+
+export type ProgressPhase =
+  | 'listing'
+  | 'checking'
+  | 'downloading'
+  | 'finalizing'
+  | 'preparing'
+  | 'uploading'
+  | 'upload-finalizing'
+  | 'idle'
+  | 'error';
+
+export interface SyncProgress {
+  active?: boolean;
+  phase?: ProgressPhase;
+  percent?: number;
+  totalFiles?: number;
+  processedFiles?: number;
+  downloadTotal?: number;
+  downloadedFiles?: number;
+  skippedFiles?: number;
+  uploadTotal?: number;
+  uploadedFiles?: number;
+  uploadTotalBytes?: number;
+  uploadedBytes?: number;
+  activeUploadCount?: number;
+  preparingUploadCount?: number;
+  finalizingUploadCount?: number;
+  queuedUploadCount?: number;
+  currentFiles?: string[];
+  currentFile?: string;
+  currentWorkspace?: string;
+  currentOrganization?: string;
+  finishedAt?: string;
+}
+
+export interface SyncState {
+  running: boolean;
+  phase: 'syncing' | 'idle';
+  lastSyncAt: string | null;
+  lastError: string | null;
+  lastRunReason: string | null;
+  lastAction: string | null;
+  progress: SyncProgress | null;
+}
+
+/* ---------- upload queue state (worked by the upload part) ---------- */
+
+export interface UploadQueueEntry {
+  absPath: string;
+  relPath: string;
+  sizeBytes: number;
+}
+
+export type UploadStage = 'preparing' | 'uploading' | 'finalizing';
+
+export interface UploadBatch {
+  totalFiles: number;
+  totalBytes: number;
+  uploadedFiles: number;
+  finishedFiles: number;
+  unchangedFiles: number;
+  queuedFiles: number;
+  failedFiles: number;
+  loadedByPath: Map<string, number>;
+  activePaths: Map<string, UploadQueueEntry>;
+  stageByPath: Map<string, UploadStage>;
+}
+
+export interface UploadState {
+  /** Relative path to entry, in the order first queued. */
+  queue: Map<string, UploadQueueEntry>;
+  timer: ReturnType<typeof setTimeout> | null;
+  running: boolean;
+  currentBatch: UploadBatch | null;
+}
+
+export interface UploadDecision {
+  shouldUpload: boolean;
+  missing?: boolean;
+  unchanged?: boolean;
+  stat?: { size: number; mtimeMs: number };
+  hash?: string;
+}
+
+export interface UploadLocalFileOptions {
+  allowQueue?: boolean;
+  batchProgress?: UploadBatch;
+  uploadIndex?: number;
+  uploadTotal?: number;
+  uploadedFiles?: number;
+  uploadTotalBytes?: number;
+  uploadedBytesBase?: number;
+  keepProgressActive?: boolean;
+}
+
+export type UploadLocalFileResult =
+  | { uploaded: true; sizeBytes: number; unchanged?: false; queued?: false }
+  | { uploaded: false; unchanged: true; sizeBytes: number; queued?: false }
+  | { queued: true; uploaded?: false; unchanged?: false; sizeBytes?: number }
+  | null;
+
+export interface FolderPreparationOptions {
+  allowQueue?: boolean;
+}
+
+export interface FolderPreparation {
+  workspace: WorkspaceRow;
+  folder: FolderRow | null;
+  queued?: boolean;
+}
+
+/* ---------- local change records (worked by the local change part) ---------- */
+
+export type EntryKind = 'file' | 'folder';
+export type FsEventType = 'add' | 'addDir' | 'change' | 'unlink' | 'unlinkDir';
+
+export interface TrackedEntry {
+  kind: EntryKind;
+  relPath: string;
+  organization_id: number | null;
+  remote_id: number;
+  remote_root_id?: number;
+  remote_file_id?: number;
+  name: string;
+}
+
+export interface PendingCreation {
+  key: string;
+  kind: EntryKind;
+  absPath: string;
+  relPath: string;
+  parentRelPath: string;
+  worker: () => Promise<unknown>;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+export interface PendingRemoval {
+  key: string;
+  tracked: TrackedEntry;
+  relPath: string;
+  absPath: string;
+  type: FsEventType;
+  parentRelPath: string;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+/* ---------- the parts ---------- */
+
+/** Engine state, progress, ignore windows, task chain, errors (state.ts). */
+export interface EngineCore {
+  setState(patch: Partial<SyncState>): void;
+  updateProgress(patch: SyncProgress): void;
+  ignorePath(absPath: string, durationMs?: number): void;
+  ignorePathPrefix(absPath: string, durationMs?: number): void;
+  isIgnored(absPath: string): boolean;
+  queueTask(task: () => unknown): Promise<void>;
+  isTransientSyncError(error: unknown): boolean;
+  isMissingRemoteFileError(error: unknown): boolean;
+  recordError(message: string, error: unknown): void;
+  isExcludedPath(absPath: string): boolean;
+  isWorkspaceSelected(organizationId: number, workspaceId: number): boolean;
+  ensureDir(dirPath: string): Promise<void>;
+  /** The tenant list of the option; an empty list when absent or failing. */
+  getOrganizations(): OrganizationRecord[];
+  /** Relative path below the sync root with the system's separator ("" for the root itself). */
+  relPathOf(absPath: string): string;
+  /** Absolute path of a relative path below the sync root. */
+  absPathOf(relPath: string): string;
+}
+
+export interface SyncRemoteFileResult {
+  downloaded: boolean;
+  skippedMissing: boolean;
+}
+
+export interface RemoteFileDecision {
+  remoteChanged: boolean;
+  pathChanged: boolean;
+  needsDownload: boolean;
+  needsProcessing: boolean;
+}
+
+/** Server-to-local pass (remote-pass.ts). The plan types are that part's own. */
+export interface RemotePass {
+  runSync(reason?: string): Promise<void>;
+  buildOrganizationSyncPlan(organization: OrganizationRecord, remote: unknown): unknown;
+  remoteFileSyncDecision(remoteFile: RemoteFileRecord, targetRelPath: string, existing: FileRow | null): RemoteFileDecision;
+  syncRemoteFile(
+    organizationId: number,
+    workspaceId: number,
+    remoteFile: RemoteFileRecord,
+    targetRelPath: string,
+    seenMark: string,
+  ): Promise<SyncRemoteFileResult>;
+  handleMissingRemoteEntries(seenMark: string): Promise<void>;
+  removeLocalWorkspace(workspace: WorkspaceRow, message?: string): Promise<void>;
+  pruneUnselectedWorkspaces(): Promise<void>;
+  cleanupLegacyServerDeletedArtifacts(): Promise<void>;
+  manifestStateKey(organizationId: number): string;
+  renameIfPossible(fromPath: string, toPath: string): Promise<void>;
+  createConflictCopy(absPath: string, label: string): Promise<string>;
+}
+
+/** Local change handling with the watcher (local-changes.ts). */
+export interface LocalChanges {
+  startWatcher(): Promise<void>;
+  /** Closes the watcher; nothing when none runs. */
+  stopWatcher(): Promise<void>;
+  /** Whether a watcher runs. */
+  isWatching(): boolean;
+  /** Cancels the timers of all pending removals and creations and empties both sets. */
+  dropPendingWork(): void;
+  /** Empties the pending invalid entries. */
+  clearPendingInvalidEntries(): void;
+  handleFsEvent(type: FsEventType, absPath: string): Promise<void>;
+  trackedEntryForPath(relPath: string): TrackedEntry | null;
+  queueTrackedRemoval(type: FsEventType, absPath: string, relPath: string): boolean;
+  finalizePendingRemoval(key: string): Promise<void>;
+  schedulePendingCreation(kind: EntryKind, absPath: string, relPath: string, worker: () => Promise<unknown>): void;
+  flushPendingCreation(key: string): Promise<void>;
+  findPendingRenameMatch(kind: EntryKind, relPath: string): PendingRemoval | null;
+  findPendingCreationRenameMatch(kind: EntryKind, relPath: string): PendingCreation | null;
+  consumePendingRename(type: FsEventType, absPath: string, relPath: string): Promise<boolean>;
+  applyTrackedRename(
+    kind: EntryKind,
+    tracked: TrackedEntry,
+    oldAbsPath: string,
+    oldRelPath: string,
+    newAbsPath: string,
+    newRelPath: string,
+    cancelCreationKey?: string | null,
+  ): Promise<boolean>;
+  revertLocalRename(oldAbsPath: string, newAbsPath: string): Promise<void>;
+  cancelPendingRemovalForPath(relPath: string, kind?: EntryKind): void;
+  cancelPendingCreationForPath(relPath: string, kind?: EntryKind): void;
+  cancelPendingRemovalsByPrefix(relPath: string): void;
+  cancelPendingCreationsByPrefix(relPath: string): void;
+  hasPendingFolderOperationAncestor(relPath: string): boolean;
+  hasPendingFolderRemovalAncestor(relPath: string): boolean;
+  hasMissingTrackedAncestor(relPath: string): boolean;
+  hasPendingInvalidEntryAncestor(absPath: string): boolean;
+  isInvalidLocalAddition(absPath: string, kind: EntryKind): boolean;
+  handleInvalidLocalEntry(kind: EntryKind, absPath: string, relPath: string): Promise<void>;
+  movePathImmediately(sourcePath: string, targetPath: string): Promise<void>;
+  removePathImmediately(absPath: string): Promise<void>;
+  isArchiveExtractionPath(absPath: string): boolean;
+  isProtectedTopLevelPath(absPath: string): boolean;
+  isWorkspaceGroupPath(absPath: string): boolean;
+  isWorkspaceRootPath(absPath: string): boolean;
+}
+
+/** Upload queue and batches (upload-queue.ts). */
+export interface UploadQueue {
+  enqueueUploadIfChanged(absPath: string, relPath?: string): Promise<boolean>;
+  enqueueUpload(absPath: string, relPath?: string): Promise<void>;
+  scheduleUploadDrain(): void;
+  drainUploadQueue(): Promise<void>;
+  processUploadBatch(entries: UploadQueueEntry[]): Promise<void>;
+  publishUploadBatchProgress(batch: UploadBatch, currentEntry: UploadQueueEntry | null, currentWorkspace?: string): void;
+  uploadLocalFile(absPath: string, options?: UploadLocalFileOptions): Promise<UploadLocalFileResult>;
+  localFileUploadDecision(absPath: string, relPath: string, existing: FileRow | null): Promise<UploadDecision>;
+  updateLocalFileBaseline(relPath: string, stat: { size: number; mtimeMs: number } | null, hash: string | null): void;
+  ensureRemoteFolderForUpload(absPath: string, options?: FolderPreparationOptions): Promise<FolderPreparation | null>;
+  ensureRemoteFolderForLocalPath(absPath: string, options?: FolderPreparationOptions): Promise<FolderPreparation | null>;
+  hashFile(absPath: string): Promise<string>;
+}
+
+/** Replay of pending operations (pending-replay.ts). */
+export interface PendingReplay {
+  queuePendingOperation(operationType: 'create-folder' | 'upload-file', relPath: string, payload: unknown, error: unknown): void;
+  processPendingOperations(): Promise<void>;
+}
+
+/* ---------- the context ---------- */
+
+export interface EngineContext {
+  /** The options as given, with the defaults of absent callbacks filled in. */
+  readonly options: Required<Omit<SyncEngineOptions, 'clock'>> & { clock: Clock };
+  readonly settings: EngineSettings;
+  readonly db: EngineDatabase;
+  readonly api: EngineApiClient;
+  readonly logger: EngineLogger;
+  /** Absolute sync root; replaced by updateSyncRoot. */
+  syncRoot: string;
+  /** The current sync state record; replaced whole on every change (core.setState). */
+  state: SyncState;
+
+  /** Absolute path to end time (ms). */
+  readonly pathIgnoreWindows: Map<string, number>;
+  /** Absolute folder path to end time (ms). */
+  readonly prefixIgnoreWindows: Map<string, number>;
+  /** Absolute paths being written by a download. */
+  readonly remoteWritePaths: Set<string>;
+  /** End of the serial chain of local tasks. */
+  taskChain: Promise<void>;
+
+  readonly uploadState: UploadState;
+  /** Absolute folder path to the running folder creation. */
+  readonly folderCreationLocks: Map<string, Promise<FolderPreparation | null>>;
+
+  core: EngineCore;
+  remote: RemotePass;
+  local: LocalChanges;
+  uploads: UploadQueue;
+  pending: PendingReplay;
+}

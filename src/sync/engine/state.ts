@@ -1,0 +1,276 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { EngineConfig, EngineContext, EngineCore, EngineSettings, SyncProgress, SyncState } from './context.js';
+
+export const DEFAULT_IGNORE_WINDOW_MS = 2500;
+export const DEFAULT_SYNC_INTERVAL_MS = 60000;
+export const DEFAULT_WORKSPACE_GROUP_NAME = 'Meine Arbeitsbereiche';
+
+const TRANSIENT_MARKERS = [
+  'enotfound',
+  'econnrefused',
+  'econnreset',
+  'eai_again',
+  'etimedout',
+  'network',
+  'fetch failed',
+  'socket hang up',
+  'offline',
+  'http 502',
+  'http 503',
+  'http 504',
+];
+
+const LIMIT_MESSAGE = 'Upload nicht möglich: Speicher- oder Abo-Limit erreicht.';
+const EMPTY_UPLOAD_MESSAGE = 'Datei konnte nicht hochgeladen werden.';
+
+function positiveOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+/** The configuration values in effect, with defaults and limits applied. */
+export function resolveSettings(config: EngineConfig): EngineSettings {
+  return {
+    // A zero or broken period would make the timer spin.
+    syncIntervalMs: positiveOr(config.syncIntervalMs, DEFAULT_SYNC_INTERVAL_MS),
+    workspaceGroupName:
+      typeof config.workspaceGroupName === 'string' && config.workspaceGroupName !== ''
+        ? config.workspaceGroupName
+        : DEFAULT_WORKSPACE_GROUP_NAME,
+    uploadBatchDelayMs: Math.max(50, positiveOr(config.uploadBatchDelayMs, 180)),
+    uploadConcurrency: Math.min(3, Math.max(1, Math.floor(positiveOr(config.uploadConcurrency, 2)))),
+    watchUsePolling: config.watchUsePolling === true,
+    watchPollingIntervalMs: Math.max(100, positiveOr(config.watchPollingIntervalMs, 800)),
+  };
+}
+
+export function createInitialState(): SyncState {
+  return {
+    running: false,
+    phase: 'idle',
+    lastSyncAt: null,
+    lastError: null,
+    lastRunReason: null,
+    lastAction: null,
+    progress: null,
+  };
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error !== null && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return String(error ?? '');
+}
+
+/** Passing network trouble: judged by the message alone. */
+export function isTransientSyncError(error: unknown): boolean {
+  const text = messageOf(error).toLowerCase();
+  return TRANSIENT_MARKERS.some((marker) => text.includes(marker));
+}
+
+/** The server lists the file but its storage lacks the content. */
+export function isMissingRemoteFileError(error: unknown): boolean {
+  const code = error !== null && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
+  if (typeof code === 'string' && code.toLowerCase() === 'storage_object_missing') return true;
+  const text = messageOf(error).toLowerCase();
+  return text.includes('storage_object_missing') || text.includes('nosuchkey');
+}
+
+export function normalizeQuotaErrorMessage(message: unknown): string {
+  const text = String(message ?? '').trim();
+  if (text === '') return EMPTY_UPLOAD_MESSAGE;
+  // A message that names a size already names the limit.
+  if (/\d\s*(mb|gb|tb)\b/i.test(text)) return text;
+  const lower = text.toLowerCase();
+  if (['quota', 'storage limit', 'subscription', 'plan limit'].some((word) => lower.includes(word))) return LIMIT_MESSAGE;
+  return text;
+}
+
+function percentOf(progress: SyncProgress): number {
+  const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+  const phase = progress.phase ?? '';
+  const totalFiles = num(progress.totalFiles);
+  const processedFiles = Math.max(0, num(progress.processedFiles));
+  const uploadTotal = num(progress.uploadTotal);
+  const uploadedFiles = Math.max(0, num(progress.uploadedFiles));
+  const uploadTotalBytes = num(progress.uploadTotalBytes);
+  const uploadedBytes = Math.max(0, num(progress.uploadedBytes));
+  const uploadOnly =
+    phase === 'preparing' || phase === 'uploading' || phase === 'upload-finalizing' || (uploadTotal > 0 && totalFiles <= 0);
+  let ratio: number;
+  if (uploadOnly && uploadTotalBytes > 0) ratio = (uploadedBytes / uploadTotalBytes) * 100;
+  else if (uploadOnly && uploadTotal > 0) ratio = (uploadedFiles / uploadTotal) * 100;
+  else if (totalFiles > 0) ratio = (processedFiles / totalFiles) * 100;
+  else ratio = phase === 'finalizing' ? 100 : 0;
+  return Math.min(100, Math.max(0, Math.round(ratio)));
+}
+
+function isUnder(candidate: string, folder: string): boolean {
+  return candidate === folder || candidate.startsWith(folder.endsWith(path.sep) ? folder : folder + path.sep);
+}
+
+/** State, progress, ignore windows, the local task chain and error recording. */
+export function createEngineCore(ctx: EngineContext): EngineCore {
+  const now = (): number => ctx.options.clock.now();
+
+  const core: EngineCore = {
+    setState(patch) {
+      ctx.state = { ...ctx.state, ...patch };
+      ctx.options.onStateChange(ctx.state);
+    },
+
+    updateProgress(patch) {
+      const merged: SyncProgress = { ...(ctx.state.progress ?? {}), ...patch };
+      merged.percent = percentOf(merged);
+      core.setState({ progress: merged });
+    },
+
+    ignorePath(absPath, durationMs) {
+      ctx.pathIgnoreWindows.set(absPath, now() + (durationMs || DEFAULT_IGNORE_WINDOW_MS));
+    },
+
+    ignorePathPrefix(absPath, durationMs) {
+      ctx.prefixIgnoreWindows.set(absPath, now() + (durationMs || DEFAULT_IGNORE_WINDOW_MS));
+    },
+
+    isIgnored(absPath) {
+      if (ctx.remoteWritePaths.has(absPath)) return true;
+      const current = now();
+      const end = ctx.pathIgnoreWindows.get(absPath);
+      if (end !== undefined) {
+        if (end > current) return true;
+        ctx.pathIgnoreWindows.delete(absPath);
+      }
+      let ignored = false;
+      for (const [folder, folderEnd] of ctx.prefixIgnoreWindows) {
+        if (folderEnd <= current) {
+          ctx.prefixIgnoreWindows.delete(folder);
+          continue;
+        }
+        if (!ignored && isUnder(absPath, folder)) ignored = true;
+      }
+      return ignored;
+    },
+
+    queueTask(task) {
+      const next = ctx.taskChain.then(async () => {
+        try {
+          await task();
+        } catch (error) {
+          core.recordError('Lokale Änderung konnte nicht verarbeitet werden', error);
+        }
+      });
+      ctx.taskChain = next;
+      return next;
+    },
+
+    isTransientSyncError,
+    isMissingRemoteFileError,
+
+    recordError(message, error) {
+      const err = error instanceof Error ? error : new Error(error == null ? message : messageOf(error));
+      try {
+        err.message = normalizeQuotaErrorMessage(err.message);
+      } catch {
+        // A frozen error keeps its message.
+      }
+      ctx.logger.error(message, { message: err.message, stack: err.stack });
+      try {
+        ctx.db.logEvent('error', message, { message: err.message });
+      } catch (dbError) {
+        ctx.logger.warn('Sync-Ereignis konnte nicht gespeichert werden.', { message: messageOf(dbError) });
+      }
+      core.setState({ lastError: err.message, lastAction: message });
+    },
+
+    isExcludedPath(absPath) {
+      try {
+        return ctx.options.isPathExcluded(path.resolve(absPath)) === true;
+      } catch {
+        return false;
+      }
+    },
+
+    isWorkspaceSelected(organizationId, workspaceId) {
+      return ctx.options.isWorkspaceSelected(organizationId, workspaceId) !== false;
+    },
+
+    async ensureDir(dirPath) {
+      core.ignorePath(dirPath, DEFAULT_IGNORE_WINDOW_MS);
+      await fs.promises.mkdir(dirPath, { recursive: true });
+    },
+
+    getOrganizations() {
+      const list = ctx.options.getOrganizations();
+      return Array.isArray(list) ? list : [];
+    },
+
+    relPathOf(absPath) {
+      return path.relative(ctx.syncRoot, absPath);
+    },
+
+    absPathOf(relPath) {
+      return path.join(ctx.syncRoot, relPath);
+    },
+  };
+  return core;
+}
+
+export interface Lifecycle {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** Start and stop: the watcher, the repeating timer and the start-up pass. */
+export function createLifecycle(ctx: EngineContext): Lifecycle {
+  let timer: ReturnType<typeof setInterval> | null = null;
+  let watcherStarted = false;
+
+  return {
+    async start() {
+      // Everything up to the start-up pass runs without a wait, so two starts in a row
+      // see each other's watcher and timer.
+      try {
+        fs.mkdirSync(ctx.syncRoot, { recursive: true });
+        if (!watcherStarted && !ctx.local.isWatching()) {
+          watcherStarted = true;
+          ctx.logger.info('Dateiüberwachung wird gestartet.', { syncRoot: ctx.syncRoot });
+          ctx.local.startWatcher().catch((error: unknown) => ctx.core.recordError('Dateiüberwachung fehlgeschlagen', error));
+        }
+        if (timer === null) {
+          timer = setInterval(() => {
+            ctx.remote.runSync('interval').catch((error: unknown) => ctx.core.recordError('Geplanter Sync fehlgeschlagen', error));
+          }, ctx.settings.syncIntervalMs);
+        }
+        await ctx.remote.runSync('startup');
+      } catch (error) {
+        ctx.core.recordError('Initialer Sync fehlgeschlagen', error);
+      }
+    },
+
+    async stop() {
+      if (timer !== null) clearInterval(timer);
+      timer = null;
+      watcherStarted = false;
+      const closing = ctx.local.stopWatcher();
+
+      ctx.local.dropPendingWork();
+
+      ctx.prefixIgnoreWindows.clear();
+      ctx.remoteWritePaths.clear();
+
+      const uploads = ctx.uploadState;
+      if (uploads.timer !== null) clearTimeout(uploads.timer);
+      uploads.timer = null;
+      uploads.queue.clear();
+      uploads.currentBatch = null;
+
+      ctx.folderCreationLocks.clear();
+      ctx.local.clearPendingInvalidEntries();
+
+      await closing;
+    },
+  };
+}

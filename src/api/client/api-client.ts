@@ -1,0 +1,267 @@
+// ApiClient: the one way the application talks to the server. Credentials are read at the start of each
+// request, so a change applies to requests started afterwards; the client holds no state per request.
+import type { LogSink } from '../../core/logger.js';
+import { downloadArtifactResponse, downloadResponseToFile } from './download.js';
+import { httpError } from './errors.js';
+import { fileMimeType } from './mime.js';
+import { decodeAnswer, expectSuccess, sendRequest } from './transport.js';
+import type { Credentials } from './transport.js';
+import type {
+  ApiClientOptions,
+  ApiCredentials,
+  ArtifactProgressCallback,
+  BeginDesktopLoginPayload,
+  CommitPayload,
+  CreateFolderPayload,
+  DeleteEntryPayload,
+  DownloadProgressCallback,
+  DriveUploadPayload,
+  FlowUploadPayload,
+  LoginPayload,
+  NotificationsPayload,
+  PollDesktopLoginPayload,
+  RenameEntryPayload,
+  RequestOptions,
+  UploadResult,
+} from './types.js';
+import {
+  commitRepoUpload,
+  directUploadTimeLimitMs,
+  uploadFile,
+  uploadFileDirect,
+  uploadFileThroughServer,
+  uploadFlowFile,
+} from './uploads.js';
+import type { UploadHost } from './uploads.js';
+import { buildRouteUrl, buildV2Url, whenSet } from './urls.js';
+import type { Query } from './urls.js';
+
+type Form = 'route' | 'v2';
+
+function jsonPost(payload: unknown, query?: Query): RequestOptions {
+  return { method: 'POST', headers: { 'Content-Type': 'application/json' }, query, body: JSON.stringify(payload) };
+}
+
+export class ApiClient {
+  private currentBaseUrl: string;
+  private currentToken: string;
+  private readonly logger: LogSink | undefined;
+  private readonly timeLimit: (sizeBytes: number) => number;
+
+  constructor(options: ApiClientOptions = {}) {
+    this.currentBaseUrl = options.baseUrl ?? '';
+    this.currentToken = options.token ?? '';
+    this.logger = options.logger;
+    this.timeLimit = options.directUploadTimeLimitMs ?? directUploadTimeLimitMs;
+  }
+
+  get baseUrl(): string {
+    return this.currentBaseUrl;
+  }
+
+  get token(): string {
+    return this.currentToken;
+  }
+
+  setCredentials(next: ApiCredentials): void {
+    if (Object.hasOwn(next, 'baseUrl')) this.currentBaseUrl = next.baseUrl ?? '';
+    if (Object.hasOwn(next, 'token')) this.currentToken = next.token ?? '';
+  }
+
+  buildRouteUrl(route: string, query?: Query): string {
+    return buildRouteUrl(this.currentBaseUrl, route, query);
+  }
+
+  buildV2Url(apiPath: string, query?: Query): string {
+    return buildV2Url(this.currentBaseUrl, apiPath, query);
+  }
+
+  /** A request in the route form: the parsed JSON value or the body's bytes. */
+  request(route: string, options: RequestOptions = {}): Promise<unknown> {
+    return this.requestWith(this.credentials(), 'route', route, options);
+  }
+
+  /** A request in the V2 form: the envelope's `data`, the parsed value or the bytes. */
+  requestV2(apiPath: string, options: RequestOptions = {}): Promise<unknown> {
+    return this.requestWith(this.credentials(), 'v2', apiPath, options);
+  }
+
+  httpError(response: { status: number }, text: string) {
+    return httpError(response, text);
+  }
+
+  // ---- streamed downloads
+
+  downloadResponseToFile(response: Response, targetFilePath: string, onProgress?: DownloadProgressCallback): Promise<string> {
+    return downloadResponseToFile(response, targetFilePath, onProgress);
+  }
+
+  async downloadRouteToFile(
+    route: string,
+    query: Query | undefined,
+    targetFilePath: string,
+    onProgress?: DownloadProgressCallback,
+    v2 = false,
+  ): Promise<string> {
+    const response = await this.send(this.credentials(), v2 ? 'v2' : 'route', route, { query });
+    return downloadResponseToFile(response, targetFilePath, onProgress);
+  }
+
+  async downloadArtifact(key: string, targetFilePath: string, onProgress?: ArtifactProgressCallback): Promise<string> {
+    const response = await this.send(this.credentials(), 'v2', 'downloads.php', { query: { identifier: key, download: 1 } });
+    return downloadArtifactResponse(response, targetFilePath, onProgress);
+  }
+
+  // ---- endpoint catalogue, route form
+
+  login(payload: LoginPayload): Promise<unknown> {
+    return this.request('api/login', jsonPost(payload));
+  }
+
+  beginDesktopLogin(payload: BeginDesktopLoginPayload): Promise<unknown> {
+    return this.request('api/desktopBegin', jsonPost(payload));
+  }
+
+  pollDesktopLogin(payload: PollDesktopLoginPayload): Promise<unknown> {
+    return this.request('api/desktopPoll', jsonPost(payload));
+  }
+
+  logout(): Promise<void> {
+    return this.requestUnread('api/logout', { method: 'POST' });
+  }
+
+  me(orgId: number): Promise<unknown> {
+    return this.request('api/me', { query: { org_id: whenSet(orgId) } });
+  }
+
+  getTree(orgId: number, knownRevision?: string | null): Promise<unknown> {
+    return this.request('api/driveTree', { query: { org_id: whenSet(orgId), known_revision: whenSet(knownRevision) } });
+  }
+
+  listDriveWorkspaces(orgId: number): Promise<unknown> {
+    return this.request('api/driveworkspaces', { query: { org_id: whenSet(orgId) } });
+  }
+
+  createFolder(payload: CreateFolderPayload): Promise<unknown> {
+    return this.request('api/driveFolderCreate', jsonPost(payload, { org_id: whenSet(payload.orgId) }));
+  }
+
+  renameEntry(payload: RenameEntryPayload): Promise<void> {
+    return this.requestUnread('api/driveRename', jsonPost(payload, { org_id: whenSet(payload.orgId) }));
+  }
+
+  deleteEntry(payload: DeleteEntryPayload): Promise<void> {
+    return this.requestUnread('api/driveDelete', jsonPost(payload, { org_id: whenSet(payload.orgId) }));
+  }
+
+  /** The file's bytes in memory (a JSON answer comes back parsed). */
+  downloadFile(fileId: number, orgId: number): Promise<unknown> {
+    return this.request('api/driveFileDownload', { query: { id: fileId, org_id: whenSet(orgId) } });
+  }
+
+  listRepos(orgId: number): Promise<unknown> {
+    return this.request('api/repos', { query: { org_id: whenSet(orgId) } });
+  }
+
+  listVersions(repoId: number, orgId: number): Promise<unknown> {
+    return this.request('api/versions', { query: { repo_id: repoId, org_id: whenSet(orgId) } });
+  }
+
+  downloadRepoVersion(versionId: number, targetFilePath: string, orgId: number, onProgress?: DownloadProgressCallback): Promise<string> {
+    return this.downloadRouteToFile('api/download', { version_id: versionId, org_id: whenSet(orgId) }, targetFilePath, onProgress, false);
+  }
+
+  listFlowDefinitions(orgId: number): Promise<unknown> {
+    return this.request('api/flowDefinitions', { query: { org_id: whenSet(orgId) } });
+  }
+
+  // ---- endpoint catalogue, V2 form
+
+  /** The V2 path first; on any failure of it, the older route with the same position and limit. */
+  async notifications(payload: NotificationsPayload = {}): Promise<unknown> {
+    const afterId = payload.afterId || 0;
+    const limit = payload.limit || 10;
+    try {
+      return await this.requestV2('v2/notifications.php', { query: { channel: 'drive', after_id: afterId, limit } });
+    } catch (error) {
+      this.logger?.debug('Benachrichtigungen über die ältere Route abgefragt', {
+        reason: error instanceof Error ? error.message : String(error),
+      });
+    }
+    return this.request('api/notifications', { query: { after_id: afterId, limit } });
+  }
+
+  getDownloadArtifact(key: string): Promise<unknown> {
+    return this.requestV2('downloads.php', { query: { key } });
+  }
+
+  downloadRepoArchive(
+    repoId: number,
+    versionId: number,
+    targetFilePath: string,
+    orgId: number,
+    onProgress?: DownloadProgressCallback,
+  ): Promise<string> {
+    const query = { action: 'download-repo', repo_id: repoId, version_id: versionId, org_id: whenSet(orgId) };
+    return this.downloadRouteToFile('repositories.php', query, targetFilePath, onProgress, true);
+  }
+
+  // ---- uploads
+
+  uploadFile(payload: DriveUploadPayload): Promise<unknown> {
+    return uploadFile(this.uploadHost(), payload);
+  }
+
+  uploadFileDirect(payload: DriveUploadPayload): Promise<UploadResult> {
+    return uploadFileDirect(this.uploadHost(), payload);
+  }
+
+  uploadFileThroughServer(payload: DriveUploadPayload): Promise<unknown> {
+    return uploadFileThroughServer(this.uploadHost(), payload);
+  }
+
+  commitRepoUpload(payload: CommitPayload): Promise<unknown> {
+    return commitRepoUpload(this.uploadHost(), payload);
+  }
+
+  uploadFlowFile(payload: FlowUploadPayload): Promise<unknown> {
+    return uploadFlowFile(this.uploadHost(), payload);
+  }
+
+  fileMimeType(filePath: string): string {
+    return fileMimeType(filePath);
+  }
+
+  // ---- internals
+
+  private credentials(): Credentials {
+    return { baseUrl: this.currentBaseUrl, token: this.currentToken };
+  }
+
+  private urlFor(creds: Credentials, form: Form, target: string, query: Query | undefined): string {
+    // The token goes last, after the operation's own keys.
+    const withToken: Query = { ...(query ?? {}), token: creds.token };
+    return form === 'v2' ? buildV2Url(creds.baseUrl, target, withToken) : buildRouteUrl(creds.baseUrl, target, withToken);
+  }
+
+  private send(creds: Credentials, form: Form, target: string, options: RequestOptions): Promise<Response> {
+    return sendRequest(this.urlFor(creds, form, target, options.query), options, creds.token);
+  }
+
+  private async requestWith(creds: Credentials, form: Form, target: string, options: RequestOptions): Promise<unknown> {
+    return decodeAnswer(await this.send(creds, form, target, options), form === 'v2');
+  }
+
+  private async requestUnread(route: string, options: RequestOptions): Promise<void> {
+    await expectSuccess(await this.send(this.credentials(), 'route', route, options));
+  }
+
+  private uploadHost(): UploadHost {
+    return {
+      logger: this.logger,
+      timeLimitMs: (size) => this.timeLimit(size),
+      credentials: () => this.credentials(),
+      requestWith: (creds, form, target, options) => this.requestWith(creds, form, target, options),
+    };
+  }
+}

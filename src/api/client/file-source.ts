@@ -1,0 +1,49 @@
+// Streams a file's bytes from disk for an upload, in 1 MiB chunks, without holding the file in memory.
+import { promises as fsp, statSync } from 'node:fs';
+import { plainFailure } from './errors.js';
+
+const CHUNK_BYTES = 1024 * 1024;
+
+export interface FileSnapshot {
+  size: number;
+  mtimeMs: number;
+}
+
+/** Size and time of a regular file, or null when the path names none. */
+export function snapshotFile(filePath: string): FileSnapshot | null {
+  try {
+    const stats = statSync(filePath);
+    return stats.isFile() ? { size: stats.size, mtimeMs: stats.mtimeMs } : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Yields exactly the bytes the file held when it was measured. A file that changes while it is read
+ * fails the upload, so a torn or truncated content never reaches the server as a finished upload.
+ * `onBytes` runs once a chunk has been taken by the consumer.
+ */
+export async function* fileChunks(
+  filePath: string,
+  expected: FileSnapshot,
+  onBytes?: (bytes: number) => void,
+): AsyncGenerator<Uint8Array> {
+  const handle = await fsp.open(filePath, 'r');
+  try {
+    let position = 0;
+    while (position < expected.size) {
+      const want = Math.min(CHUNK_BYTES, expected.size - position);
+      const buffer = Buffer.allocUnsafe(want);
+      const { bytesRead } = await handle.read(buffer, 0, want, position);
+      if (bytesRead === 0) throw plainFailure('upload_source_changed');
+      position += bytesRead;
+      yield bytesRead === want ? buffer : buffer.subarray(0, bytesRead);
+      onBytes?.(bytesRead);
+    }
+    const after = await handle.stat();
+    if (after.size !== expected.size || after.mtimeMs !== expected.mtimeMs) throw plainFailure('upload_source_changed');
+  } finally {
+    await handle.close();
+  }
+}

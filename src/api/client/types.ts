@@ -1,0 +1,147 @@
+import type { LogSink } from '../../core/logger.js';
+import type { Query } from './urls.js';
+
+export interface ApiCredentials {
+  baseUrl?: string | null;
+  token?: string | null;
+}
+
+export interface ApiClientOptions extends ApiCredentials {
+  logger?: LogSink;
+  /** Time limit of the transfer to object storage for a file of the given size; the default grows with the size. */
+  directUploadTimeLimitMs?: (sizeBytes: number) => number;
+}
+
+/** A request body whose bytes are produced while they are sent (multipart forms). */
+export interface StreamedBody {
+  contentType: string;
+  length: number;
+  chunks: () => AsyncIterable<Uint8Array>;
+}
+
+export interface RequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  query?: Query;
+  body?: string | StreamedBody;
+}
+
+export interface DownloadProgress {
+  phase: 'downloading' | 'downloaded';
+  downloadedBytes: number;
+  totalBytes: number;
+  percent: number;
+}
+
+export interface ArtifactDownloadProgress {
+  downloadedBytes: number;
+  totalBytes: number;
+  percent: number;
+}
+
+export interface UploadProgress {
+  phase: 'preparing' | 'uploading' | 'finalizing';
+  uploadedBytes: number;
+  totalBytes: number;
+  percent?: number;
+}
+
+export type DownloadProgressCallback = (progress: DownloadProgress) => void;
+export type ArtifactProgressCallback = (progress: ArtifactDownloadProgress) => void;
+export type UploadProgressCallback = (progress: UploadProgress) => void;
+
+export interface LoginPayload {
+  apiBaseUrl: string;
+  email: string;
+  password: string;
+  label: string;
+}
+
+export interface BeginDesktopLoginPayload {
+  label: string;
+}
+
+export interface PollDesktopLoginPayload {
+  device_code: string;
+}
+
+export interface CreateFolderPayload {
+  orgId: number;
+  workspace_id: number;
+  parent_id: number;
+  name: string;
+}
+
+export interface EntryPayload {
+  orgId: number;
+  kind: 'file' | 'folder';
+  remote_id: number;
+  remote_root_id: number;
+}
+
+export interface RenameEntryPayload extends EntryPayload {
+  name: string;
+}
+
+export type DeleteEntryPayload = EntryPayload;
+
+export interface NotificationsPayload {
+  afterId?: number | null;
+  limit?: number | null;
+}
+
+export interface DriveUploadPayload {
+  orgId: number;
+  workspaceId: number;
+  itemId: number;
+  fileId: number | null;
+  filePath: string;
+  fileName: string;
+  onProgress?: UploadProgressCallback;
+}
+
+export interface UploadedFileRecord {
+  id: unknown;
+  item_id: unknown;
+  name: unknown;
+  size: unknown;
+  mime: unknown;
+  uploaded_at: unknown;
+  version_root_id: unknown;
+  version_no: unknown;
+  download_url: unknown;
+}
+
+/** The direct upload's result; the server upload gives the server's own answer, which has the same `file`. */
+export interface UploadResult {
+  file: UploadedFileRecord;
+  directUpload?: true;
+}
+
+export interface CommitFile {
+  absPath: string;
+  path?: string;
+  name?: string;
+  size?: number;
+}
+
+export interface CommitPayload {
+  orgId?: number;
+  repoId?: number;
+  workspaceId?: number;
+  comment?: string;
+  files?: CommitFile[];
+  removePaths?: string[];
+  skipPaths?: string[];
+  uploadId?: string | null;
+  batchIndex?: number;
+  batchTotal?: number;
+  onProgress?: UploadProgressCallback;
+}
+
+export interface FlowUploadPayload {
+  orgId: number;
+  flowKey: string;
+  filePath: string;
+  fileName: string;
+}

@@ -1,0 +1,210 @@
+// Request-layer rules that no server route shows on its own: odd answer bodies, base URLs with a query,
+// chunked and truncated bodies. A tiny loopback server answers as each case needs.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ApiClient } from '../../src/api/client/index.js';
+import type { DownloadProgress } from '../../src/api/client/index.js';
+
+interface Seen {
+  method: string;
+  url: URL;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+type Answer = (res: http.ServerResponse, seen: Seen) => void;
+
+let server: http.Server;
+let base = '';
+let answer: Answer = (res) => res.end();
+const seen: Seen[] = [];
+let tmp = '';
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const entry = { method: req.method ?? '', url: new URL(req.url ?? '/', 'http://x'), headers: req.headers, body: Buffer.concat(chunks).toString() };
+      seen.push(entry);
+      answer(res, entry);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+afterEach(() => {
+  seen.length = 0;
+  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  tmp = '';
+});
+
+function tmpDir(): string {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-api-'));
+  return tmp;
+}
+
+function json(status: number, value: unknown, type = 'application/json; charset=utf-8'): Answer {
+  return (res) => {
+    res.writeHead(status, { 'Content-Type': type });
+    res.end(typeof value === 'string' ? value : JSON.stringify(value));
+  };
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<Error & Record<string, unknown>> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as Error & Record<string, unknown>;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('authentication', () => {
+  it('sends the token as bearer header and as the last query key', async () => {
+    answer = json(200, { ok: true });
+    const client = new ApiClient({ baseUrl: `${base}/app`, token: 'sekret+1' });
+    expect(await client.me(4)).toEqual({ ok: true });
+    const [request] = seen;
+    expect(request?.url.pathname).toBe('/app/index.php');
+    expect([...(request?.url.searchParams.entries() ?? [])]).toEqual([
+      ['route', 'api/me'],
+      ['org_id', '4'],
+      ['token', 'sekret+1'],
+    ]);
+    expect(request?.headers.authorization).toBe('Bearer sekret+1');
+  });
+
+  it('sends neither header nor query key without a token, and reads renewed credentials per request', async () => {
+    answer = json(200, {});
+    const client = new ApiClient({ baseUrl: 'http://127.0.0.1:9', token: '' });
+    client.setCredentials({ baseUrl: `${base}/?tenant=a` });
+    await client.me(0);
+    expect(seen[0]?.headers.authorization).toBeUndefined();
+    expect(seen[0]?.url.search).toBe('?tenant=a&route=api%2Fme');
+  });
+});
+
+describe('answer decoding', () => {
+  it('gives parsed JSON, raw bytes for other types, and an HTML page as its bytes', async () => {
+    const client = new ApiClient({ baseUrl: base });
+    answer = json(200, '{"a":[1]}', 'Application/JSON');
+    expect(await client.request('api/x')).toEqual({ a: [1] });
+    answer = (res) => {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      res.end(Buffer.from([0, 1, 2]));
+    };
+    expect(await client.downloadFile(5, 0)).toEqual(Buffer.from([0, 1, 2]));
+    answer = json(200, '<html>Wartung</html>', 'text/html');
+    expect(Buffer.from((await client.me(1)) as Buffer).toString()).toBe('<html>Wartung</html>');
+  });
+
+  it.each([
+    ['truncated JSON', '{"data":{"a":'],
+    ['an empty JSON body', ''],
+  ])('fails cleanly on %s', async (_label, body) => {
+    answer = json(200, body);
+    const client = new ApiClient({ baseUrl: base });
+    const error = await failureOf(client.requestV2('files.php'));
+    expect(error.message).toBe('invalid_json_response');
+    expect(error.status).toBeUndefined();
+  });
+
+  it('applies the V2 envelope', async () => {
+    const client = new ApiClient({ baseUrl: base });
+    answer = json(200, { success: true, total: 2 });
+    expect(await client.requestV2('x.php')).toEqual({ success: true, total: 2 });
+    answer = json(200, { success: true, data: null });
+    expect(await client.requestV2('x.php')).toBeNull();
+    answer = json(200, { success: false, error: { code: 'denied' } });
+    const refusal = await failureOf(client.requestV2('x.php'));
+    expect([refusal.message, refusal.status, refusal.code]).toEqual(['denied', undefined, undefined]);
+    // The route form passes the same record on untouched.
+    expect(await client.request('api/x')).toEqual({ success: false, error: { code: 'denied' } });
+  });
+
+  it('turns every status outside 200-299 into a server error', async () => {
+    const client = new ApiClient({ baseUrl: base });
+    answer = (res) => {
+      res.writeHead(503);
+      res.end();
+    };
+    const empty = await failureOf(client.listRepos(1));
+    expect([empty.message, empty.status, empty.code, empty.responseBody]).toEqual(['HTTP 503', 503, '', '']);
+    answer = json(302, { message: 'Umgezogen' });
+    const redirect = await failureOf(client.listRepos(1));
+    expect([redirect.message, redirect.status]).toEqual(['Umgezogen', 302]);
+  });
+
+  it('sends logout as a POST without body or content type, and does not read its answer', async () => {
+    answer = json(200, 'not json at all');
+    const client = new ApiClient({ baseUrl: base, token: 't' });
+    await client.logout();
+    expect(seen[0]?.method).toBe('POST');
+    expect(seen[0]?.headers['content-type']).toBeUndefined();
+    expect(seen[0]?.body).toBe('');
+  });
+
+  it('reports a refused connection as the transport does', async () => {
+    const client = new ApiClient({ baseUrl: 'http://127.0.0.1:9' });
+    expect((await failureOf(client.me(0))).message).toBe('fetch failed');
+  });
+});
+
+describe('streamed downloads', () => {
+  it('reports progress without an announced length and finishes with the bytes written', async () => {
+    answer = (res) => {
+      res.writeHead(200, { 'Content-Type': 'application/zip' });
+      res.write(Buffer.alloc(3000, 1));
+      setTimeout(() => res.end(Buffer.alloc(2000, 2)), 20);
+    };
+    const target = path.join(tmpDir(), 'deep', 'er', 'a.zip');
+    const progress: DownloadProgress[] = [];
+    const client = new ApiClient({ baseUrl: base });
+    expect(await client.downloadRepoVersion(9, target, 0, (p) => progress.push(p))).toBe(target);
+    expect(fs.statSync(target).size).toBe(5000);
+    expect(progress[0]).toEqual({ phase: 'downloading', downloadedBytes: 0, totalBytes: 0, percent: 0 });
+    expect(progress.filter((p) => p.phase === 'downloading').every((p) => p.percent === 0)).toBe(true);
+    expect(progress.at(-1)).toEqual({ phase: 'downloaded', downloadedBytes: 5000, totalBytes: 5000, percent: 100 });
+  });
+
+  it('fails a body that ends short of its announced length and never reports it downloaded', async () => {
+    answer = (res) => {
+      res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': '10000' });
+      res.write(Buffer.alloc(4000));
+      setTimeout(() => res.socket?.destroy(), 20);
+    };
+    const target = path.join(tmpDir(), 'short.zip');
+    const phases: string[] = [];
+    const client = new ApiClient({ baseUrl: base });
+    await failureOf(client.downloadRepoVersion(9, target, 0, (p) => phases.push(p.phase)));
+    expect(phases).not.toContain('downloaded');
+    // The partial file stays for the caller, which removes it.
+    expect(fs.existsSync(target)).toBe(true);
+  });
+
+  it.each([
+    ['an error record', { error: { code: 'version_gone', message: 'Version gelöscht' } }, 'Version gelöscht'],
+    ['an error text', { error: 'kaputt' }, 'kaputt'],
+    ['a message', { message: 'Nicht erlaubt' }, 'Nicht erlaubt'],
+    ['nothing usable', { ok: false }, 'download_failed'],
+    ['truncated JSON', '{"error":', 'download_failed'],
+  ])('treats a JSON answer to a file download as a refusal: %s', async (_label, body, message) => {
+    answer = json(200, body);
+    const target = path.join(tmpDir(), 'sub', 'r.zip');
+    const client = new ApiClient({ baseUrl: base });
+    const error = await failureOf(client.downloadRepoArchive(1, 2, target, 3, () => undefined));
+    expect(error.message).toBe(message);
+    expect(fs.existsSync(path.dirname(target))).toBe(false);
+  });
+});

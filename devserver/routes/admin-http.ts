@@ -1,0 +1,6 @@
+import { sendError } from '../http.js';
+import type { Ctx } from '../http.js';
+
+export async function handleAdminHttp(ctx: Ctx): Promise<void> {
+  await sendError(ctx, 501, 'not_implemented', 'admin');
+}

@@ -1,0 +1,3 @@
+import type { RouteTable } from './table.js';
+
+export const repoRoutes: RouteTable = {};

@@ -1,0 +1,160 @@
+import { WebSocket } from 'ws';
+import type { BridgeHandler, BridgeHandlerOptions, BridgeHost, Disposer, Rect, WindowRole } from '../desktop-shell.js';
+import type { DialogKind, ShellMessage } from './protocol.js';
+import { parsePageMessage } from './protocol.js';
+import type { PageConnection, WebWindow } from './web-window.js';
+
+const DEFAULT_ROLES: readonly WindowRole[] = ['main', 'about'];
+
+interface Registration {
+  handler: BridgeHandler;
+  roles: readonly WindowRole[];
+}
+
+interface PendingDialog {
+  pages: Set<PageConnection>;
+  /** Called once: with the page's answer, or with undefined when nobody answered. */
+  settle(answer: unknown): void;
+}
+
+export interface BridgeHubEvents {
+  pageState(state: { workArea?: Rect }): void;
+  reportError(error: unknown): void;
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error && error.message !== '') return error.message;
+  if (typeof error === 'string' && error !== '') return error;
+  return 'Die Operation ist fehlgeschlagen.';
+}
+
+/** The bridge over the pages' sockets: requests to handlers, pushes and dialogs to pages. */
+export class BridgeHub implements BridgeHost {
+  private readonly handlers = new Map<string, Registration>();
+  private readonly dialogs = new Map<number, PendingDialog>();
+  private readonly sockets = new Set<WebSocket>();
+  private nextDialogId = 1;
+
+  constructor(private readonly events: BridgeHubEvents) {}
+
+  handle(operation: string, handler: BridgeHandler, options: BridgeHandlerOptions = {}): Disposer {
+    if (this.handlers.has(operation)) throw new Error(`Bridge operation "${operation}" is already handled.`);
+    const registration: Registration = { handler, roles: options.roles ?? DEFAULT_ROLES };
+    this.handlers.set(operation, registration);
+    return () => {
+      if (this.handlers.get(operation) === registration) this.handlers.delete(operation);
+    };
+  }
+
+  /** Takes a page's socket for a window; it lives until either side closes it. */
+  connect(window: WebWindow, socket: WebSocket): void {
+    this.sockets.add(socket);
+    const page: PageConnection = {
+      visible: false,
+      title: '',
+      send: (message: ShellMessage) => this.sendTo(socket, message),
+      close: () => socket.close(1000),
+    };
+    socket.on('message', (data, isBinary) => {
+      if (!isBinary) this.receive(window, page, data.toString());
+    });
+    socket.on('error', () => socket.terminate());
+    socket.on('close', () => {
+      this.sockets.delete(socket);
+      window.detach(page);
+      this.forgetPage(page);
+    });
+    window.attach(page);
+  }
+
+  /**
+   * Asks the pages of a window to draw a dialog; the first answer wins and the other pages
+   * drop theirs. Resolves with undefined when no page answers (none connected, all gone).
+   */
+  askPages(pages: PageConnection[], kind: DialogKind, options: unknown): Promise<unknown> {
+    if (pages.length === 0) return Promise.resolve(undefined);
+    const id = this.nextDialogId++;
+    return new Promise((resolve) => {
+      const pending: PendingDialog = {
+        pages: new Set(pages),
+        settle: (answer) => {
+          if (!this.dialogs.delete(id)) return;
+          resolve(answer);
+        },
+      };
+      this.dialogs.set(id, pending);
+      for (const page of pages) page.send({ type: 'dialog', id, kind, options });
+    });
+  }
+
+  /** Ends every socket and cancels open dialogs. */
+  close(): void {
+    for (const pending of [...this.dialogs.values()]) pending.settle(undefined);
+    for (const socket of this.sockets) socket.terminate();
+    this.sockets.clear();
+    this.handlers.clear();
+  }
+
+  private receive(window: WebWindow, page: PageConnection, text: string): void {
+    const message = parsePageMessage(text);
+    if (message === null || window.isDestroyed()) return;
+    switch (message.type) {
+      case 'request':
+        void this.answer(window, page, message.id, message.operation, message.argument);
+        return;
+      case 'state':
+        if (message.visible !== undefined) page.visible = message.visible;
+        if (message.title !== undefined) page.title = message.title;
+        this.events.pageState(message.workArea === undefined ? {} : { workArea: message.workArea });
+        return;
+      case 'dialog-answer': {
+        const pending = this.dialogs.get(message.id);
+        if (pending === undefined || !pending.pages.has(page)) return;
+        pending.settle(message.answer);
+        for (const other of pending.pages) if (other !== page) other.send({ type: 'dialog-cancel', id: message.id });
+        return;
+      }
+      case 'navigate':
+        if (window.requestNavigation(message.url, message.newWindow === true) && message.newWindow !== true) {
+          page.send({ type: 'command', command: 'navigate', url: message.url });
+        }
+        return;
+    }
+  }
+
+  private async answer(window: WebWindow, page: PageConnection, id: number, operation: string, argument: unknown): Promise<void> {
+    const registration = this.handlers.get(operation);
+    if (registration === undefined || !registration.roles.includes(window.role)) {
+      page.send({ type: 'response', id, ok: false, message: `Unbekannte Operation der Seitenbrücke: ${operation}` });
+      return;
+    }
+    try {
+      const result = await registration.handler(argument, { window });
+      page.send({ type: 'response', id, ok: true, result: result === undefined ? null : result });
+    } catch (error) {
+      page.send({ type: 'response', id, ok: false, message: errorText(error) });
+    }
+  }
+
+  private forgetPage(page: PageConnection): void {
+    for (const pending of [...this.dialogs.values()]) {
+      if (pending.pages.delete(page) && pending.pages.size === 0) pending.settle(undefined);
+    }
+  }
+
+  private sendTo(socket: WebSocket, message: ShellMessage): void {
+    if (socket.readyState !== WebSocket.OPEN) return;
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch (error) {
+      this.events.reportError(error);
+      if (message.type === 'response') {
+        text = JSON.stringify({ type: 'response', id: message.id, ok: false, message: 'Die Antwort konnte nicht an die Seite übertragen werden.' });
+      } else {
+        return;
+      }
+    }
+    socket.send(text);
+  }
+}

@@ -1,0 +1,212 @@
+/** Where the web shell serves the page side of its bridge transport. */
+export const PAGE_CLIENT_PATH = '/_shell/client.js';
+
+/**
+ * The page side of the web shell's transport, put in front of every page it serves. It gives the
+ * page `window.quillbayShell` with `request(operation, argument)`, `subscribe(channel, callback)`
+ * and `onDialog(handler)`, reports visibility, title and the screen's work area, follows the
+ * shell's window commands, and draws a plain modal for dialogs the page does not draw itself.
+ */
+export const PAGE_CLIENT_SCRIPT = String.raw`(function () {
+  'use strict';
+  var windowId = new URLSearchParams(location.search).get('window');
+  if (!windowId || window.quillbayShell) return;
+  var nextId = 1;
+  var pending = new Map();
+  var channels = new Map();
+  var dialogHandler = null;
+  var openDialogs = new Map();
+  var outbox = [];
+  var socket = null;
+  var closedByShell = false;
+
+  function send(message) {
+    if (socket && socket.readyState === 1) socket.send(JSON.stringify(message));
+    else outbox.push(message);
+  }
+
+  function reportState() {
+    var s = window.screen || {};
+    send({
+      type: 'state',
+      visible: document.visibilityState === 'visible',
+      title: document.title || '',
+      workArea: { x: s.availLeft || 0, y: s.availTop || 0, width: s.availWidth || 0, height: s.availHeight || 0 }
+    });
+  }
+
+  function connect() {
+    var scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+    socket = new WebSocket(scheme + '//' + location.host + '/_bridge?window=' + encodeURIComponent(windowId));
+    socket.onopen = function () {
+      var queued = outbox;
+      outbox = [];
+      queued.forEach(send);
+    };
+    socket.onmessage = function (event) {
+      var message;
+      try { message = JSON.parse(event.data); } catch (e) { return; }
+      receive(message);
+    };
+    socket.onclose = function () {
+      pending.forEach(function (entry) { entry.reject(new Error('Die Verbindung zu Quillbay Drive wurde getrennt.')); });
+      pending.clear();
+      openDialogs.forEach(function (close) { close(); });
+      openDialogs.clear();
+      if (!closedByShell) setTimeout(connect, 1000);
+    };
+  }
+
+  function receive(message) {
+    if (message.type === 'hello') { reportState(); return; }
+    if (message.type === 'response') {
+      var entry = pending.get(message.id);
+      if (!entry) return;
+      pending.delete(message.id);
+      if (message.ok) entry.resolve(message.result); else entry.reject(new Error(message.message));
+      return;
+    }
+    if (message.type === 'push') {
+      var list = channels.get(message.channel);
+      if (list) list.slice().forEach(function (cb) { try { cb(message.payload); } catch (e) { setTimeout(function () { throw e; }); } });
+      return;
+    }
+    if (message.type === 'dialog') { showDialog(message); return; }
+    if (message.type === 'dialog-cancel') {
+      var close = openDialogs.get(message.id);
+      if (close) { openDialogs.delete(message.id); close(); }
+      return;
+    }
+    if (message.type === 'command') command(message);
+  }
+
+  function command(message) {
+    if (message.command === 'focus') window.focus();
+    else if (message.command === 'reload') location.reload();
+    else if (message.command === 'navigate' && message.url) location.href = message.url;
+    else if (message.command === 'close') {
+      closedByShell = true;
+      document.title = 'Quillbay Drive';
+      if (document.body) document.body.textContent = 'Dieses Fenster wurde geschlossen.';
+      window.close();
+    }
+  }
+
+  function showDialog(message) {
+    var answer = function (value) {
+      if (!openDialogs.has(message.id)) return;
+      openDialogs.delete(message.id);
+      send({ type: 'dialog-answer', id: message.id, answer: value });
+    };
+    if (dialogHandler) {
+      openDialogs.set(message.id, function () {});
+      Promise.resolve().then(function () { return dialogHandler(message.kind, message.options); })
+        .then(answer, function () { answer(null); });
+      return;
+    }
+    openDialogs.set(message.id, drawDialog(message.kind, message.options || {}, answer));
+  }
+
+  function drawDialog(kind, options, answer) {
+    var overlay = document.createElement('div');
+    overlay.setAttribute('role', 'dialog');
+    overlay.setAttribute('aria-modal', 'true');
+    overlay.style.cssText = 'position:fixed;inset:0;background:rgba(0,0,0,.35);display:flex;align-items:center;justify-content:center;z-index:2147483647;font:14px system-ui,sans-serif';
+    var card = document.createElement('div');
+    card.style.cssText = 'background:#fff;color:#111;border-radius:10px;padding:20px;max-width:480px;width:90%;box-shadow:0 10px 40px rgba(0,0,0,.3)';
+    function line(text, tag, css) {
+      if (!text) return;
+      var el = document.createElement(tag);
+      el.textContent = text;
+      if (css) el.style.cssText = css;
+      card.appendChild(el);
+    }
+    line(options.title, 'h2', 'margin:0 0 8px;font-size:16px');
+    line(options.message, 'p', 'margin:0 0 8px');
+    line(options.detail, 'p', 'margin:0 0 8px;white-space:pre-wrap;color:#444');
+    var input = null;
+    if (kind !== 'message') {
+      input = document.createElement('input');
+      input.type = 'text';
+      input.value = options.defaultPath || '';
+      input.style.cssText = 'width:100%;box-sizing:border-box;margin:8px 0;padding:6px';
+      card.appendChild(input);
+    }
+    var row = document.createElement('div');
+    row.style.cssText = 'display:flex;gap:8px;justify-content:flex-end;flex-wrap:wrap;margin-top:12px';
+    card.appendChild(row);
+    function finish(value) { close(); answer(value); }
+    function cancelValue() {
+      if (kind === 'message') return { response: options.cancelId };
+      return kind === 'folder' ? { canceled: true, filePaths: [] } : { canceled: true, filePath: '' };
+    }
+    function button(label, isDefault, value) {
+      var b = document.createElement('button');
+      b.type = 'button';
+      b.textContent = label;
+      if (isDefault) b.style.fontWeight = 'bold';
+      b.onclick = function () { finish(value()); };
+      row.appendChild(b);
+      return b;
+    }
+    var first = null;
+    if (kind === 'message') {
+      (options.buttons || []).forEach(function (label, index) {
+        var b = button(label, index === options.defaultId, function () { return { response: index }; });
+        if (index === options.defaultId || first === null) first = b;
+      });
+    } else {
+      button('Abbrechen', false, cancelValue);
+      first = button(options.buttonLabel || 'OK', true, function () {
+        var value = input.value.trim();
+        if (!value) return cancelValue();
+        return kind === 'folder' ? { canceled: false, filePaths: [value] } : { canceled: false, filePath: value };
+      });
+    }
+    function onKey(event) { if (event.key === 'Escape') finish(cancelValue()); }
+    function close() { document.removeEventListener('keydown', onKey, true); overlay.remove(); }
+    document.addEventListener('keydown', onKey, true);
+    overlay.appendChild(card);
+    document.body.appendChild(overlay);
+    (input || first || card).focus();
+    return close;
+  }
+
+  document.addEventListener('visibilitychange', reportState);
+  document.addEventListener('DOMContentLoaded', function () {
+    var title = document.querySelector('title');
+    if (title) new MutationObserver(reportState).observe(title, { childList: true, characterData: true, subtree: true });
+    reportState();
+  });
+  document.addEventListener('click', function (event) {
+    var anchor = event.target && event.target.closest ? event.target.closest('a[href]') : null;
+    if (!anchor) return;
+    var url = new URL(anchor.href, location.href);
+    if (url.origin === location.origin) return;
+    event.preventDefault();
+    send({ type: 'navigate', url: url.href, newWindow: anchor.target === '_blank' });
+  }, true);
+
+  window.quillbayShell = Object.freeze({
+    windowId: Number(windowId),
+    request: function (operation, argument) {
+      return new Promise(function (resolve, reject) {
+        var id = nextId++;
+        pending.set(id, { resolve: resolve, reject: reject });
+        send({ type: 'request', id: id, operation: operation, argument: argument === undefined ? null : argument });
+      });
+    },
+    subscribe: function (channel, callback) {
+      var list = channels.get(channel) || [];
+      list.push(callback);
+      channels.set(channel, list);
+      return function () {
+        var index = list.indexOf(callback);
+        if (index >= 0) list.splice(index, 1);
+      };
+    },
+    onDialog: function (handler) { dialogHandler = typeof handler === 'function' ? handler : null; }
+  });
+  connect();
+})();
+`;

@@ -1,0 +1,471 @@
+import os from 'node:os';
+import path from 'node:path';
+import type { WebSocket } from 'ws';
+import { systemAppPaths } from '../../core/app-paths.js';
+import type { LogSink } from '../../core/logger.js';
+import { unavailableEncryption, type StringEncryption } from '../../core/secure-store.js';
+import type {
+  BridgeHost,
+  DesktopShell,
+  Disposer,
+  FolderDialogOptions,
+  FolderDialogResult,
+  LoadFailure,
+  LoginItemSettings,
+  MenuItem,
+  MessageBoxOptions,
+  MessageBoxResult,
+  PageSource,
+  Rect,
+  SaveDialogOptions,
+  SaveDialogResult,
+  SecondInstanceInfo,
+  SecurityScopedBookmarks,
+  ShellImage,
+  ShellWindow,
+  UserFolder,
+  WindowOptions,
+} from '../desktop-shell.js';
+import { BridgeHub } from './bridge-hub.js';
+import {
+  CANCELLED_FOLDER,
+  CANCELLED_SAVE,
+  cancelledMessageBox,
+  folderAnswer,
+  messageBoxAnswer,
+  pageFolderAnswer,
+  pageMessageBoxAnswer,
+  pageSaveAnswer,
+  saveAnswer,
+  type DialogRequest,
+  type DialogResponder,
+} from './dialogs.js';
+import { Emitter } from './emitter.js';
+import { WebDock, WebTray, clickMenuItem, menuModel, type MenuItemModel } from './menu-models.js';
+import { SingleInstanceLock } from './single-instance-lock.js';
+import { resolvePageFile } from './static-files.js';
+import { WINDOW_PAGE_PREFIX, WebServer } from './web-server.js';
+import { createSessionSecret } from './session-secret.js';
+import { WebWindow, type PageConnection, type WindowHost } from './web-window.js';
+
+export interface WebShellOptions {
+  /** The folder whose files are the application's pages. */
+  pagesDir: string;
+  userDataDir: string;
+  /** 0 (the default) takes an ephemeral port. */
+  port?: number;
+  platform?: NodeJS.Platform;
+  locale?: string;
+  homeDir?: string;
+  /** Opens an address in the user's browser: window pages (with the secret) and external links. */
+  openUrl?: (url: string) => void;
+  /** Opens a file or folder with the system's handler: "" on success, else the error text. */
+  openPath?: (target: string) => Promise<string>;
+  showItemInFolder?: (target: string) => void;
+  /** A fixed work area; otherwise the one the last connected page reported, if any. */
+  workArea?: Rect;
+  logger?: LogSink;
+}
+
+/** A request of the runtime to the system, as the web shell recorded it. */
+export interface SystemRequest {
+  action: 'openUrl' | 'openExternal' | 'openPath' | 'showItemInFolder';
+  target: string;
+}
+
+const NO_BOOKMARKS: SecurityScopedBookmarks = Object.freeze({
+  supported: false,
+  startAccessing: (): (() => void) => {
+    throw new Error('Sicherheitsbezogene Lesezeichen gibt es nur im Mac-App-Store-Build.');
+  },
+});
+
+/**
+ * The desktop shell of this machine: pages in a browser on loopback, the bridge over a
+ * WebSocket, tray, menus and dock as models, dialogs answered by the main page or a responder.
+ */
+export class WebShell implements DesktopShell {
+  readonly platform: NodeJS.Platform;
+  readonly isPackaged = false;
+  readonly isMacAppStore = false;
+  readonly encryption: StringEncryption = unavailableEncryption;
+  readonly bookmarks = NO_BOOKMARKS;
+  readonly dock: WebDock | null;
+
+  /** What the shell was asked to open, reveal or launch, in order. */
+  readonly systemRequests: SystemRequest[] = [];
+  /** Every dialog asked for, in order. */
+  readonly dialogRequests: DialogRequest[] = [];
+  readonly protocolSchemes = new Set<string>();
+  identity: { name: string; appUserModelId?: string } = { name: '' };
+  tray: WebTray | null = null;
+  applicationMenu: MenuItem[] | null = null;
+
+  private readonly options: WebShellOptions;
+  private readonly secret = createSessionSecret();
+  private readonly hub: BridgeHub;
+  private readonly server: WebServer;
+  private readonly lock: SingleInstanceLock;
+  private readonly windowMap = new Map<number, WebWindow>();
+  private readonly windowHost: WindowHost;
+  private nextWindowId = 1;
+  private lastFocused: WebWindow | null = null;
+  private reportedWorkArea: Rect | null = null;
+  private loginItems: LoginItemSettings = { openAtLogin: false, openAsHidden: false };
+  private responder: DialogResponder | null = null;
+  private ready = false;
+  private closing = false;
+  private closed: Promise<void> | null = null;
+  private readyWaiters: Array<() => void> = [];
+  private quitWaiters: Array<() => void> = [];
+
+  private readonly readyEvent = new Emitter<void>();
+  private readonly secondInstanceEvent = new Emitter<SecondInstanceInfo>();
+  private readonly openUrlEvent = new Emitter<string>();
+  private readonly beforeQuitEvent = new Emitter<void>();
+  private readonly activateEvent = new Emitter<void>();
+  private readonly allClosedEvent = new Emitter<void>();
+
+  constructor(options: WebShellOptions) {
+    this.options = { ...options, pagesDir: path.resolve(options.pagesDir) };
+    this.platform = options.platform ?? process.platform;
+    this.dock = this.platform === 'darwin' ? new WebDock() : null;
+    this.hub = new BridgeHub({
+      pageState: ({ workArea }) => {
+        if (workArea !== undefined && workArea.width > 0 && workArea.height > 0) this.reportedWorkArea = workArea;
+      },
+      reportError: (error) => this.reportError(error),
+    });
+    this.server = new WebServer(this.options.pagesDir, this.secret, {
+      windowHtml: (id) => {
+        const page = this.windowMap.get(id)?.page();
+        return page !== undefined && 'html' in page ? page.html : null;
+      },
+      acceptsPage: (id) => this.windowMap.has(id),
+      connectPage: (id, socket) => this.connectPage(id, socket),
+    });
+    this.lock = new SingleInstanceLock({
+      userDataDir: options.userDataDir,
+      platform: this.platform,
+      onSecondInstance: (info) => this.secondInstanceEvent.emit(info, (error) => this.reportError(error)),
+      onError: (error) => this.reportError(error),
+    });
+    this.windowHost = {
+      launchUrl: (window) => this.server.launchUrl(this.pagePath(window)),
+      openUrl: (url) => this.openInBrowser('openUrl', url),
+      checkPage: (page) => this.checkPage(page),
+      windowFocused: (window) => {
+        this.lastFocused = window;
+      },
+      windowDestroyed: (window) => this.windowDestroyed(window),
+      reportError: (error) => this.reportError(error),
+    };
+  }
+
+  // ---- Lifecycle ----------------------------------------------------------------------------
+
+  /** Listens on loopback; the shell is ready afterwards. */
+  async start(): Promise<void> {
+    if (this.ready) return;
+    if (this.closing) throw new Error('The web shell is closed.');
+    await this.server.listen(this.options.port ?? 0);
+    this.ready = true;
+    for (const resolve of this.readyWaiters.splice(0)) resolve();
+    this.readyEvent.emit(undefined, (error) => this.reportError(error));
+  }
+
+  /** The loopback address the pages are served from. */
+  origin(): string {
+    return this.server.origin();
+  }
+
+  get port(): number {
+    return this.server.port;
+  }
+
+  /** The address of a window's page with the session secret, as the browser is given it. */
+  launchUrl(window: ShellWindow): string {
+    const own = this.windowMap.get(window.id);
+    if (own === undefined) throw new Error('Unknown window.');
+    return this.server.launchUrl(this.pagePath(own));
+  }
+
+  setAppIdentity(identity: { name: string; appUserModelId?: string }): void {
+    this.identity = { ...identity };
+  }
+
+  requestSingleInstanceLock(argv: string[]): Promise<boolean> {
+    return this.lock.acquire(argv);
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  whenReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+
+  /** Runs the quit listeners, closes every window and releases everything. */
+  quit(): void {
+    if (this.closing) return;
+    this.beforeQuitEvent.emit(undefined, (error) => this.reportError(error));
+    void this.close();
+  }
+
+  /** Resolves once the shell has quit (for the process entry, which then exits). */
+  whenQuit(): Promise<void> {
+    if (this.closing) return this.closed ?? Promise.resolve();
+    return new Promise((resolve) => this.quitWaiters.push(resolve));
+  }
+
+  /** Releases the server, the sockets, the lock and every window; safe to call twice. */
+  close(): Promise<void> {
+    if (this.closed !== null) return this.closed;
+    this.closing = true;
+    this.closed = (async () => {
+      for (const window of [...this.windowMap.values()]) window.destroy();
+      this.tray?.destroy();
+      this.hub.close();
+      this.readyWaiters = [];
+      await Promise.allSettled([this.server.close(), this.lock.release()]);
+      for (const emitter of [this.readyEvent, this.beforeQuitEvent, this.activateEvent, this.allClosedEvent]) emitter.clear();
+      this.secondInstanceEvent.clear();
+      this.openUrlEvent.clear();
+      for (const resolve of this.quitWaiters.splice(0)) resolve();
+    })();
+    return this.closed;
+  }
+
+  onReady(listener: () => void): Disposer {
+    return this.readyEvent.on(listener);
+  }
+
+  onSecondInstance(listener: (info: SecondInstanceInfo) => void): Disposer {
+    return this.secondInstanceEvent.on(listener);
+  }
+
+  onOpenUrl(listener: (url: string) => void): Disposer {
+    return this.openUrlEvent.on(listener);
+  }
+
+  onBeforeQuit(listener: () => void): Disposer {
+    return this.beforeQuitEvent.on(listener);
+  }
+
+  onActivate(listener: () => void): Disposer {
+    return this.activateEvent.on(listener);
+  }
+
+  onAllWindowsClosed(listener: () => void): Disposer {
+    return this.allClosedEvent.on(listener);
+  }
+
+  /** Delivers a link as the system would (there is no system handler for the web shell). */
+  deliverOpenUrl(url: string): void {
+    this.openUrlEvent.emit(url, (error) => this.reportError(error));
+  }
+
+  /** Activates the application as a dock click would. */
+  activate(): void {
+    this.activateEvent.emit(undefined, (error) => this.reportError(error));
+  }
+
+  // ---- Windows and bridge -------------------------------------------------------------------
+
+  get bridge(): BridgeHost {
+    return this.hub;
+  }
+
+  createWindow(options: WindowOptions): WebWindow {
+    if (this.closing) throw new Error('The web shell is closed.');
+    const window = new WebWindow(this.nextWindowId++, options, this.windowHost);
+    this.windowMap.set(window.id, window);
+    return window;
+  }
+
+  windows(): WebWindow[] {
+    return [...this.windowMap.values()];
+  }
+
+  focusedWindow(): WebWindow | null {
+    const window = this.lastFocused;
+    return window !== null && !window.isDestroyed() && window.isVisible() ? window : null;
+  }
+
+  // ---- Tray, menus, dock --------------------------------------------------------------------
+
+  createTray(image: ShellImage, tooltip: string): WebTray {
+    this.tray?.destroy();
+    const tray = new WebTray(image, tooltip, (item) => this.runRole(item), (gone) => {
+      if (this.tray === gone) this.tray = null;
+    });
+    this.tray = tray;
+    return tray;
+  }
+
+  setApplicationMenu(items: MenuItem[] | null): void {
+    this.applicationMenu = items;
+  }
+
+  applicationMenuModel(): MenuItemModel[] | null {
+    return this.applicationMenu === null ? null : menuModel(this.applicationMenu);
+  }
+
+  clickApplicationMenuItem(idOrLabel: string): void {
+    if (this.applicationMenu === null) throw new Error('No application menu is set.');
+    clickMenuItem(this.applicationMenu, idOrLabel, (item) => this.runRole(item));
+  }
+
+  // ---- Dialogs ------------------------------------------------------------------------------
+
+  /** Installs (or with null removes) a scripted responder that answers before any page. */
+  setDialogResponder(responder: DialogResponder | null): void {
+    this.responder = responder;
+  }
+
+  async showMessageBox(options: MessageBoxOptions, parent: ShellWindow | null = null): Promise<MessageBoxResult> {
+    this.dialogRequests.push({ kind: 'message', options, parent });
+    const scripted = this.responder?.messageBox;
+    if (scripted !== undefined) {
+      return this.scripted(() => scripted.call(this.responder, options), (answer) => messageBoxAnswer(options, answer), cancelledMessageBox(options));
+    }
+    const answer = await this.hub.askPages(this.dialogPages(parent), 'message', options);
+    return answer === undefined ? cancelledMessageBox(options) : pageMessageBoxAnswer(options, answer);
+  }
+
+  async showFolderDialog(options: FolderDialogOptions, parent: ShellWindow | null = null): Promise<FolderDialogResult> {
+    this.dialogRequests.push({ kind: 'folder', options, parent });
+    const scripted = this.responder?.folder;
+    if (scripted !== undefined) return this.scripted(() => scripted.call(this.responder, options), folderAnswer, CANCELLED_FOLDER);
+    const answer = await this.hub.askPages(this.dialogPages(parent), 'folder', options);
+    return answer === undefined ? CANCELLED_FOLDER : pageFolderAnswer(answer);
+  }
+
+  async showSaveDialog(options: SaveDialogOptions, parent: ShellWindow | null = null): Promise<SaveDialogResult> {
+    this.dialogRequests.push({ kind: 'save', options, parent });
+    const scripted = this.responder?.save;
+    if (scripted !== undefined) return this.scripted(() => scripted.call(this.responder, options), saveAnswer, CANCELLED_SAVE);
+    const answer = await this.hub.askPages(this.dialogPages(parent), 'save', options);
+    return answer === undefined ? CANCELLED_SAVE : pageSaveAnswer(answer);
+  }
+
+  // ---- System -------------------------------------------------------------------------------
+
+  primaryDisplayWorkArea(): Rect | null {
+    const area = this.options.workArea ?? this.reportedWorkArea;
+    return area === null ? null : { ...area };
+  }
+
+  /** Recorded only: no system routes links of a scheme to the web shell, so never the default. */
+  setAsDefaultProtocolClient(scheme: string): boolean {
+    this.protocolSchemes.add(scheme);
+    return false;
+  }
+
+  getLoginItemSettings(): LoginItemSettings {
+    return { ...this.loginItems };
+  }
+
+  setLoginItemSettings(settings: LoginItemSettings): void {
+    this.loginItems = { openAtLogin: settings.openAtLogin, openAsHidden: settings.openAsHidden ?? false };
+  }
+
+  async openPath(target: string): Promise<string> {
+    this.systemRequests.push({ action: 'openPath', target });
+    if (this.options.openPath === undefined) return 'Die Web-Shell kann Dateien nicht mit dem System öffnen.';
+    try {
+      return await this.options.openPath(target);
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  }
+
+  async openExternal(url: string): Promise<void> {
+    this.openInBrowser('openExternal', url);
+  }
+
+  showItemInFolder(target: string): void {
+    this.systemRequests.push({ action: 'showItemInFolder', target });
+    this.options.showItemInFolder?.(target);
+  }
+
+  locale(): string {
+    return this.options.locale ?? systemAppPaths().locale();
+  }
+
+  userFolder(folder: UserFolder): string {
+    const home = this.options.homeDir ?? os.homedir();
+    switch (folder) {
+      case 'home':
+        return home;
+      case 'documents':
+        return path.join(home, 'Documents');
+      case 'downloads':
+        return path.join(home, 'Downloads');
+      case 'userData':
+        return this.options.userDataDir;
+      case 'temp':
+        return os.tmpdir();
+    }
+  }
+
+  // ---- Internals ----------------------------------------------------------------------------
+
+  private pagePath(window: WebWindow): string {
+    const page = window.page();
+    const base = 'html' in page ? `${WINDOW_PAGE_PREFIX}${window.id}` : `/${page.file.split('/').map(encodeURIComponent).join('/')}`;
+    return `${base}?window=${window.id}`;
+  }
+
+  private checkPage(page: PageSource): LoadFailure | null {
+    if ('html' in page || resolvePageFile(this.options.pagesDir, `/${page.file}`) !== null) return null;
+    return { errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND', validatedURL: `${this.origin()}/${page.file}` };
+  }
+
+  private connectPage(windowId: number, socket: WebSocket): void {
+    const window = this.windowMap.get(windowId);
+    if (window === undefined) {
+      socket.close(1008);
+      return;
+    }
+    this.hub.connect(window, socket);
+  }
+
+  private windowDestroyed(window: WebWindow): void {
+    this.windowMap.delete(window.id);
+    if (this.lastFocused === window) this.lastFocused = null;
+    if (this.windowMap.size === 0 && !this.closing) this.allClosedEvent.emit(undefined, (error) => this.reportError(error));
+  }
+
+  /** The pages that draw a dialog: the parent's, else the main window's. */
+  private dialogPages(parent: ShellWindow | null): PageConnection[] {
+    const own = parent === null ? undefined : this.windowMap.get(parent.id);
+    if (own !== undefined && own.connectedPages() > 0) return own.pageConnections();
+    const main = this.windows().find((window) => window.role === 'main' && window.connectedPages() > 0);
+    return main?.pageConnections() ?? [];
+  }
+
+  private async scripted<A, R>(ask: () => A | Promise<A>, accept: (answer: A) => R, cancelled: R): Promise<R> {
+    try {
+      return accept(await ask());
+    } catch (error) {
+      this.reportError(error);
+      return cancelled;
+    }
+  }
+
+  private openInBrowser(action: 'openUrl' | 'openExternal', url: string): void {
+    this.systemRequests.push({ action, target: url });
+    this.options.openUrl?.(url);
+  }
+
+  private runRole(item: MenuItem): void {
+    if (item.role === 'quit') this.quit();
+  }
+
+  private reportError(error: unknown): void {
+    this.options.logger?.warn('Fehler in der Web-Shell.', { message: error instanceof Error ? error.message : String(error) });
+  }
+}

@@ -1,0 +1,267 @@
+import type {
+  CloseEvent,
+  Disposer,
+  LoadFailure,
+  NavigationRule,
+  PageSource,
+  Rect,
+  ShellWindow,
+  WindowOptions,
+  WindowRole,
+} from '../desktop-shell.js';
+import { Emitter } from './emitter.js';
+import type { ShellMessage } from './protocol.js';
+
+/** One connected browser page of a window. */
+export interface PageConnection {
+  send(message: ShellMessage): void;
+  close(): void;
+  visible: boolean;
+  title: string;
+}
+
+/** What a window needs from the shell that holds it. */
+export interface WindowHost {
+  /** The address of the window's page, with the session secret, for the browser. */
+  launchUrl(window: WebWindow): string;
+  openUrl(url: string): void;
+  /** Why the page cannot load (a missing page file), or null. */
+  checkPage(page: PageSource): LoadFailure | null;
+  windowFocused(window: WebWindow): void;
+  windowDestroyed(window: WebWindow): void;
+  reportError(error: unknown): void;
+}
+
+/**
+ * A window of the web shell is a page in a browser. "Shown" records that the page is wanted;
+ * it counts as visible only while a connected page of it reports itself visible.
+ */
+export class WebWindow implements ShellWindow {
+  readonly role: WindowRole;
+  readonly options: WindowOptions;
+  private pageSource: PageSource;
+  private readonly pages = new Set<PageConnection>();
+  private wanted = false;
+  private destroyed = false;
+  private loading = true;
+  private launchPending = false;
+  private readyShown = false;
+  private ownTitle: string;
+  private rect: Rect;
+  private navigationRule: NavigationRule | null = null;
+  /** How often the window was asked to show, focus or centre: readable by tests. */
+  readonly requests = { show: 0, showInactive: 0, focus: 0, center: 0, hide: 0 };
+
+  private readonly readyToShow = new Emitter<void>();
+  private readonly finishLoad = new Emitter<void>();
+  private readonly failLoad = new Emitter<LoadFailure>();
+  private readonly pageGone = new Emitter<Record<string, unknown>>();
+  private readonly unresponsive = new Emitter<void>();
+  private readonly closing = new Emitter<CloseEvent>();
+  private readonly closed = new Emitter<void>();
+
+  constructor(
+    readonly id: number,
+    options: WindowOptions,
+    private readonly host: WindowHost,
+  ) {
+    this.role = options.role;
+    this.options = { ...options };
+    this.pageSource = options.page;
+    this.ownTitle = options.title;
+    this.rect = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+  }
+
+  /** The page the window shows now. */
+  page(): PageSource {
+    return this.pageSource;
+  }
+
+  connectedPages(): number {
+    return this.pages.size;
+  }
+
+  isWanted(): boolean {
+    return this.wanted;
+  }
+
+  load(page: PageSource): void {
+    if (this.destroyed) return;
+    this.pageSource = page;
+    this.loading = true;
+    this.broadcast({ type: 'command', command: 'reload' });
+  }
+
+  show(): void {
+    this.requests.show += 1;
+    this.present(true);
+  }
+
+  showInactive(): void {
+    this.requests.showInactive += 1;
+    this.present(false);
+  }
+
+  hide(): void {
+    if (this.destroyed) return;
+    this.requests.hide += 1;
+    this.wanted = false;
+    this.broadcast({ type: 'command', command: 'hide' });
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    this.requests.focus += 1;
+    this.host.windowFocused(this);
+    this.broadcast({ type: 'command', command: 'focus' });
+  }
+
+  center(): void {
+    if (this.destroyed) return;
+    this.requests.center += 1;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    this.closing.emit({ preventDefault: () => (prevented = true) }, (error) => this.host.reportError(error));
+    if (!prevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.wanted = false;
+    for (const page of [...this.pages]) {
+      page.send({ type: 'command', command: 'close' });
+      page.close();
+    }
+    this.pages.clear();
+    this.closed.emit(undefined, (error) => this.host.reportError(error));
+    for (const emitter of [this.readyToShow, this.finishLoad, this.failLoad, this.pageGone, this.unresponsive, this.closing, this.closed]) {
+      emitter.clear();
+    }
+    this.host.windowDestroyed(this);
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.wanted && [...this.pages].some((page) => page.visible);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  title(): string {
+    const reported = [...this.pages].find((page) => page.title !== '');
+    return reported?.title ?? this.ownTitle;
+  }
+
+  bounds(): Rect {
+    return { ...this.rect };
+  }
+
+  send(channel: string, payload: unknown): void {
+    if (this.destroyed) return;
+    this.broadcast({ type: 'push', channel, payload });
+  }
+
+  setNavigationRule(rule: NavigationRule | null): void {
+    this.navigationRule = rule;
+  }
+
+  /** A page asked to navigate or to open a window: true when it may go ahead. */
+  requestNavigation(url: string, newWindow: boolean): boolean {
+    if (this.navigationRule === null) return !newWindow;
+    try {
+      return this.navigationRule({ url, newWindow });
+    } catch (error) {
+      this.host.reportError(error);
+      return false;
+    }
+  }
+
+  /** A page of this window connected: it has loaded. */
+  attach(page: PageConnection): void {
+    this.pages.add(page);
+    this.launchPending = false;
+    this.loading = false;
+    page.send({ type: 'hello', windowId: this.id, role: this.role });
+    if (this.wanted) page.send({ type: 'command', command: 'focus' });
+    this.finishLoad.emit(undefined, (error) => this.host.reportError(error));
+    if (!this.readyShown) {
+      this.readyShown = true;
+      this.readyToShow.emit(undefined, (error) => this.host.reportError(error));
+    }
+  }
+
+  detach(page: PageConnection): void {
+    this.pages.delete(page);
+    if (this.pages.size === 0) this.launchPending = false;
+  }
+
+  /** Every connected page, for dialogs that one of them must answer. */
+  pageConnections(): PageConnection[] {
+    return [...this.pages];
+  }
+
+  onReadyToShow(listener: () => void): Disposer {
+    return this.readyToShow.on(listener);
+  }
+
+  onDidFinishLoad(listener: () => void): Disposer {
+    return this.finishLoad.on(listener);
+  }
+
+  onDidFailLoad(listener: (failure: LoadFailure) => void): Disposer {
+    return this.failLoad.on(listener);
+  }
+
+  onPageGone(listener: (details: Record<string, unknown>) => void): Disposer {
+    return this.pageGone.on(listener);
+  }
+
+  onUnresponsive(listener: () => void): Disposer {
+    return this.unresponsive.on(listener);
+  }
+
+  onClose(listener: (event: CloseEvent) => void): Disposer {
+    return this.closing.on(listener);
+  }
+
+  onClosed(listener: () => void): Disposer {
+    return this.closed.on(listener);
+  }
+
+  private present(takeFocus: boolean): void {
+    if (this.destroyed) return;
+    this.wanted = true;
+    if (takeFocus) this.host.windowFocused(this);
+    if (this.pages.size > 0) {
+      if (takeFocus) this.broadcast({ type: 'command', command: 'focus' });
+      return;
+    }
+    // One browser page per request: repeated shows before it connects open no further tabs.
+    if (this.launchPending) return;
+    const failure = this.host.checkPage(this.pageSource);
+    if (failure !== null) {
+      this.failLoad.emit(failure, (error) => this.host.reportError(error));
+      return;
+    }
+    this.launchPending = true;
+    try {
+      this.host.openUrl(this.host.launchUrl(this));
+    } catch (error) {
+      this.launchPending = false;
+      this.host.reportError(error);
+    }
+  }
+
+  private broadcast(message: ShellMessage): void {
+    for (const page of this.pages) page.send(message);
+  }
+}

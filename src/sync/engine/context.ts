@@ -480,6 +480,12 @@ export interface LocalChanges {
   dropPendingWork(): void;
   /** Empties the pending invalid entries. */
   clearPendingInvalidEntries(): void;
+  /**
+   * Finds what changed in the stored workspaces while no watcher ran (the client was closed or killed
+   * mid-upload): files that differ from their baseline or have none are queued for upload, untracked
+   * folders are created on the server. Run once after the start-up pass.
+   */
+  scanForOfflineChanges?(): Promise<void>;
   handleFsEvent(type: FsEventType, absPath: string): Promise<void>;
   trackedEntryForPath(relPath: string): TrackedEntry | null;
   queueTrackedRemoval(type: FsEventType, absPath: string, relPath: string): boolean;

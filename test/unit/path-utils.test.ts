@@ -87,6 +87,23 @@ describe('sanitizeName', () => {
     }
   });
 
+  it('holds for random names built from dots, separators, blanks and control characters', () => {
+    const alphabet = ['.', '/', '\\', ' ', '\t', '\n', '\u0000', '\u0007', '\u00a0', ':', 'a', 'Ä', '-', '~'];
+    let seed = 12345;
+    const next = (): number => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed;
+    };
+    for (let round = 0; round < 5000; round += 1) {
+      const length = next() % 9;
+      const name = Array.from({ length }, () => alphabet[next() % alphabet.length]).join('');
+      const result = sanitizeName(name, '');
+      expect(['', '.', '..']).not.toContain(result);
+      expect(result).not.toMatch(/[\\/]/);
+      expect(result).toBe(result.trim());
+    }
+  });
+
   it('keeps control characters that are not white space, as the rule asks', () => {
     expect(sanitizeName('a\u0001b', 'x')).toBe('a\u0001b');
   });

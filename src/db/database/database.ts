@@ -82,7 +82,6 @@ export class Database {
     this.separator = path.sep;
     fs.mkdirSync(path.dirname(dbPath), { recursive: true });
     this.db = new BetterSqlite3(dbPath);
-    this.eventWritesSincePrune = 0;
     this.init();
     this.maintainSyncEventHistory();
   }
@@ -99,9 +98,9 @@ export class Database {
   }
 
   /**
-   * Runs several store operations as one transaction (nested calls join the outer one). Each write outside a
-   * transaction waits for its own commit to reach the disk, about a millisecond; a pass over many rows
-   * should group them.
+   * Runs synchronous store operations as one transaction; a nested call becomes a savepoint. Each write
+   * outside a transaction waits for its own commit to reach the disk (about a millisecond here), so work
+   * over many rows should be grouped.
    */
   transaction<T>(work: () => T): T {
     return this.db.transaction(work)();
@@ -112,11 +111,15 @@ export class Database {
     this.overviewCache = null;
   }
 
-  private stmt(sql: string): Statement {
-    let statement = this.statements.get(sql);
+  // Prepared once per text and result form; the form is part of the key because it is a statement's state.
+  private stmt(sql: string, form: 'rows' | 'pluck' | 'raw' = 'rows'): Statement {
+    const key = `${form}:${sql}`;
+    let statement = this.statements.get(key);
     if (!statement) {
       statement = this.db.prepare(sql);
-      this.statements.set(sql, statement);
+      if (form === 'pluck') statement.pluck(true);
+      if (form === 'raw') statement.raw(true);
+      this.statements.set(key, statement);
     }
     return statement;
   }
@@ -173,7 +176,7 @@ export class Database {
   }
 
   summarizeWorkspace(workspaceId: number): WorkspaceSummary {
-    const folderCount = this.stmt('SELECT COUNT(*) FROM folders WHERE workspace_id = ?').pluck().get(workspaceId);
+    const folderCount = this.stmt('SELECT COUNT(*) FROM folders WHERE workspace_id = ?', 'pluck').get(workspaceId);
     const files = this.stmt(
       'SELECT COUNT(*) AS fileCount, COALESCE(SUM(size_bytes), 0) AS totalBytes FROM files WHERE workspace_id = ?',
     ).get(workspaceId) as { fileCount: number; totalBytes: number };
@@ -417,7 +420,7 @@ export class Database {
 
   /** Run once at opening: a history far too large is dropped whole, a merely large one is pruned. */
   maintainSyncEventHistory(): void {
-    const count = Number(this.stmt('SELECT COUNT(*) FROM sync_events').pluck().get());
+    const count = Number(this.stmt('SELECT COUNT(*) FROM sync_events', 'pluck').get());
     if (count > EVENT_HISTORY_RESET_ABOVE) {
       this.db.exec(`DROP TABLE sync_events; ${SYNC_EVENTS_TABLE_SQL}`);
     } else if (count > EVENT_HISTORY_KEEP) {
@@ -428,7 +431,7 @@ export class Database {
   /** Keeps the newest `maxRows` events (5000 by default, never fewer than 100). */
   pruneSyncEvents(maxRows?: number): void {
     const keep = Math.max(EVENT_HISTORY_MIN_KEEP, positiveLimit(maxRows, EVENT_HISTORY_KEEP));
-    const boundary = this.stmt('SELECT id FROM sync_events ORDER BY id DESC LIMIT 1 OFFSET ?').pluck().get(keep - 1);
+    const boundary = this.stmt('SELECT id FROM sync_events ORDER BY id DESC LIMIT 1 OFFSET ?', 'pluck').get(keep - 1);
     const boundaryId = Number(boundary ?? 0);
     if (boundaryId > 0) this.stmt('DELETE FROM sync_events WHERE id < ?').run(boundaryId);
   }
@@ -479,7 +482,7 @@ export class Database {
   }
 
   countPendingOperations(): number {
-    return Number(this.stmt('SELECT COUNT(*) FROM pending_operations').pluck().get());
+    return Number(this.stmt('SELECT COUNT(*) FROM pending_operations', 'pluck').get());
   }
 
   // Repository downloads
@@ -568,9 +571,8 @@ export class Database {
     const folderRows = this.stmt(
       `SELECT workspace_id, remote_id, parent_remote_id, name, local_rel_path, remote_updated_at
        FROM folders ORDER BY workspace_id, local_rel_path`,
-    )
-      .raw(true)
-      .all() as [number, number, number | null, string, string, string | null][];
+      'raw',
+    ).all() as [number, number, number | null, string, string, string | null][];
     for (const [workspaceId, remoteId, parentRemoteId, name, localRelPath, remoteUpdatedAt] of folderRows) {
       byId.get(workspaceId)?.folders.push(
         Object.freeze({
@@ -586,9 +588,8 @@ export class Database {
       `SELECT workspace_id, remote_root_id, remote_file_id, item_id, name, local_rel_path, size_bytes,
          remote_uploaded_at, status
        FROM files ORDER BY +workspace_id, local_rel_path`,
-    )
-      .raw(true)
-      .all() as [number, number, number, number, string, string, number | null, string | null, string | null][];
+      'raw',
+    ).all() as [number, number, number, number, string, string, number | null, string | null, string | null][];
     for (const [workspaceId, rootId, fileId, itemId, name, localRelPath, sizeBytes, uploadedAt, status] of fileRows) {
       const workspace = byId.get(workspaceId);
       if (!workspace) continue;

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { DevFault, RecordedRequest } from './types.js';
+import type { DevAdmin, DevFault, RecordedRequest } from './types.js';
 import type { DevState, TokenRec } from './state.js';
 import type { FaultRegistry } from './faults.js';
 
@@ -19,6 +19,8 @@ export interface ServerEnv {
   signingKey: Buffer;
   desktopPollInterval: number;
   adminSecret: string;
+  /** Set once the admin surface exists; used by the admin HTTP routes. */
+  admin: DevAdmin | null;
 }
 
 export interface Ctx {

@@ -144,7 +144,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     signingKey: randomBytes(32),
     desktopPollInterval: options.desktopPollInterval ?? 2,
     adminSecret,
+    admin: null,
   };
+  const admin = createAdmin(state, faults, requests);
+  env.admin = admin;
   if (options.fixture) state.load(options.fixture);
 
   const makeHandler = (storage: boolean) => (req: http.IncomingMessage, res: http.ServerResponse) => {
@@ -175,7 +178,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   return {
     url: apiBase,
     storageUrl: storageBase,
-    admin: createAdmin(state, faults, requests),
+    admin,
     requests,
     adminSecret,
     async close() {

@@ -1,0 +1,71 @@
+import busboy from 'busboy';
+import type { Readable } from 'node:stream';
+import { ApiError } from './http.js';
+import type { Ctx } from './http.js';
+
+export interface MultipartFile {
+  field: string;
+  filename: string;
+  mime: string;
+  stream: Readable;
+}
+
+export interface MultipartResult {
+  fields: Record<string, string[]>;
+  /** Field names in arrival order, files included. */
+  order: string[];
+}
+
+/**
+ * Parses a multipart body with busboy. Each file part goes to `onFile` together with the text fields seen
+ * so far; the handler must consume the stream. A handler failure drains the rest and fails the parse.
+ */
+export function parseMultipart(ctx: Ctx, onFile: (file: MultipartFile, fields: Record<string, string[]>) => Promise<void>): Promise<MultipartResult> {
+  const type = ctx.req.headers['content-type'] ?? '';
+  if (!/^multipart\/form-data/i.test(type)) return Promise.reject(new ApiError(400, 'multipart_expected', 'Multipart-Formular erwartet.'));
+  return new Promise((resolve, reject) => {
+    const fields: Record<string, string[]> = {};
+    const order: string[] = [];
+    const pending: Promise<void>[] = [];
+    let failure: unknown = null;
+    let parser: busboy.Busboy;
+    try {
+      parser = busboy({ headers: ctx.req.headers, limits: { fieldSize: 1 << 20, fields: 10000, files: 1000 } });
+    } catch {
+      reject(new ApiError(400, 'multipart_invalid', 'Ungültiges Multipart-Formular.'));
+      return;
+    }
+    ctx.record.fields = fields;
+    ctx.record.fieldOrder = order;
+    parser.on('field', (name, value) => {
+      order.push(name);
+      (fields[name] ??= []).push(value);
+    });
+    parser.on('file', (name, stream, info) => {
+      order.push(name);
+      if (failure) {
+        stream.resume();
+        return;
+      }
+      const done = onFile({ field: name, filename: info.filename ?? '', mime: info.mimeType, stream }, fields).catch((error: unknown) => {
+        failure ??= error;
+        stream.resume();
+      });
+      pending.push(done);
+    });
+    parser.on('error', (error: unknown) => {
+      failure ??= new ApiError(400, 'multipart_invalid', `Ungültiges Multipart-Formular: ${error instanceof Error ? error.message : String(error)}`);
+      ctx.req.unpipe(parser);
+      ctx.req.resume();
+      void Promise.allSettled(pending).then(() => reject(failure));
+    });
+    parser.on('close', () => {
+      void Promise.allSettled(pending).then(() => (failure ? reject(failure) : resolve({ fields, order })));
+    });
+    ctx.req.pipe(parser);
+  });
+}
+
+export function firstField(fields: Record<string, string[]>, name: string): string {
+  return fields[name]?.[0] ?? '';
+}

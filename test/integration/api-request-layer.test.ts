@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../src/api/client/index.js';
-import type { DownloadProgress } from '../../src/api/client/index.js';
+import type { DownloadProgress, UploadResult } from '../../src/api/client/index.js';
 
 interface Seen {
   method: string;
@@ -17,17 +17,23 @@ interface Seen {
 }
 
 type Answer = (res: http.ServerResponse, seen: Seen) => void;
+type DataHook = (req: http.IncomingMessage, chunk: Buffer) => void;
 
 let server: http.Server;
 let base = '';
 let answer: Answer = (res) => res.end();
+let onData: DataHook | undefined;
 const seen: Seen[] = [];
 let tmp = '';
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('data', (chunk: Buffer) => {
+      onData?.(req, chunk);
+      // Upload bodies are counted, not kept.
+      if (chunks.length < 64) chunks.push(chunk);
+    });
     req.on('end', () => {
       const entry = { method: req.method ?? '', url: new URL(req.url ?? '/', 'http://x'), headers: req.headers, body: Buffer.concat(chunks).toString() };
       seen.push(entry);
@@ -45,6 +51,7 @@ afterAll(async () => {
 
 afterEach(() => {
   seen.length = 0;
+  onData = undefined;
   if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
   tmp = '';
 });
@@ -206,5 +213,58 @@ describe('streamed downloads', () => {
     const error = await failureOf(client.downloadRepoArchive(1, 2, target, 3, () => undefined));
     expect(error.message).toBe(message);
     expect(fs.existsSync(path.dirname(target))).toBe(false);
+  });
+});
+
+describe('direct upload to a storage address of the intent', () => {
+  function storageServer(intentHeaders: Record<string, string>): Answer {
+    return (res, request) => {
+      const action = request.url.searchParams.get('action');
+      if (action === 'upload-intent') {
+        json(200, { success: true, data: { intent: { intentId: 'i-1', uploadUrl: `${base}/bucket/obj?sig=abc`, headers: intentHeaders } } })(res, request);
+      } else if (action === 'upload') {
+        json(200, { success: true, data: { uploaded: [{ id: 5 }] } })(res, request);
+      } else {
+        res.writeHead(200);
+        res.end();
+      }
+    };
+  }
+
+  it('sends the intent headers, keeps their content type, and never the token', async () => {
+    answer = storageServer({ 'content-type': 'text/x-kept', 'x-amz-meta-owner': 'ada', 'Content-Length': '1' });
+    const filePath = path.join(tmpDir(), 'notes.txt');
+    fs.writeFileSync(filePath, 'hello storage');
+    const client = new ApiClient({ baseUrl: base, token: 'tok-secret' });
+    const result = (await client.uploadFile({ orgId: 0, workspaceId: 7, itemId: 1000000007, fileId: 99, filePath, fileName: 'notes.txt' })) as UploadResult;
+
+    const put = seen.find((r) => r.method === 'PUT')!;
+    expect(put.url.pathname + put.url.search).toBe('/bucket/obj?sig=abc');
+    expect(put.headers['content-type']).toBe('text/x-kept');
+    expect(put.headers['x-amz-meta-owner']).toBe('ada');
+    expect(put.headers['content-length']).toBe('13');
+    expect(put.headers.authorization).toBeUndefined();
+    expect(put.body).toBe('hello storage');
+    // The direct path never sends the file id; missing answer members take their defaults.
+    expect(seen.some((r) => r.body.includes('99'))).toBe(false);
+    expect(result.file).toMatchObject({ id: 5, item_id: 1000000007, name: 'notes.txt', size: 13, mime: 'text/plain', version_root_id: 5, version_no: 1, download_url: '' });
+    expect(Date.parse(String(result.file.uploaded_at))).not.toBeNaN();
+  });
+
+  it('fails, marked as started, when the file changes while it is sent', async () => {
+    answer = storageServer({});
+    const filePath = path.join(tmpDir(), 'growing.bin');
+    fs.writeFileSync(filePath, Buffer.alloc(16 * 1024 * 1024, 1));
+    let appended = false;
+    onData = (req) => {
+      if (appended || req.method !== 'PUT') return;
+      appended = true;
+      fs.appendFileSync(filePath, 'more');
+    };
+    const client = new ApiClient({ baseUrl: base });
+    const error = await failureOf(client.uploadFile({ orgId: 0, workspaceId: 7, itemId: 1000000007, fileId: null, filePath, fileName: 'growing.bin' }));
+    expect(error.message).toBe('upload_source_changed');
+    expect(error.directUploadStarted).toBe(true);
+    expect(seen.some((r) => r.url.searchParams.get('action') === 'upload')).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
 // Streams a file's bytes from disk for an upload, in 1 MiB chunks, without holding the file in memory.
 import { promises as fsp, statSync } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { plainFailure } from './errors.js';
 
 const CHUNK_BYTES = 1024 * 1024;
@@ -38,12 +39,18 @@ export async function* fileChunks(
       const { bytesRead } = await handle.read(buffer, 0, want, position);
       if (bytesRead === 0) throw plainFailure('upload_source_changed');
       position += bytesRead;
+      // Checked before the last bytes go out: once the announced length is sent, the request is complete.
+      if (position >= expected.size) await assertUnchanged(handle, expected);
       yield bytesRead === want ? buffer : buffer.subarray(0, bytesRead);
       onBytes?.(bytesRead);
     }
-    const after = await handle.stat();
-    if (after.size !== expected.size || after.mtimeMs !== expected.mtimeMs) throw plainFailure('upload_source_changed');
+    if (expected.size === 0) await assertUnchanged(handle, expected);
   } finally {
     await handle.close();
   }
+}
+
+async function assertUnchanged(handle: FileHandle, expected: FileSnapshot): Promise<void> {
+  const now = await handle.stat();
+  if (now.size !== expected.size || now.mtimeMs !== expected.mtimeMs) throw plainFailure('upload_source_changed');
 }

@@ -1,0 +1,224 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createHarness, FILE_ID, FILE_REL, FOLDER_REL, GROUP, ORG, serverText, waitFor, WS_REL } from './engine-local-harness.js';
+import type { Harness } from './engine-local-harness.js';
+
+let h: Harness;
+
+beforeEach(async () => {
+  h = await createHarness();
+});
+
+afterEach(async () => {
+  await h.dispose();
+});
+
+describe('new and changed local files', () => {
+  it('uploads a new file in a workspace folder and records its baseline', async () => {
+    const rel = path.join(FOLDER_REL, 'Neu.txt');
+    fs.writeFileSync(h.abs(rel), 'neuer Inhalt\n');
+
+    const uploaded = await waitFor(() => h.serverFile('Neu.txt'), 'the upload');
+    expect(serverText(h, uploaded)).toBe('neuer Inhalt\n');
+    const row = await waitFor(() => h.db.getFileByLocalRelPath(rel), 'the file row');
+    expect(row.remote_root_id).toBe(uploaded.id);
+    expect(row.last_hash).toMatch(/^[0-9a-f]{40}$/);
+    expect(row.status).toBe('synced');
+    await waitFor(() => h.engine.state.lastAction === '1/1 Dateien hochgeladen', 'the batch end');
+    expect(h.hasLog('Datei hochgeladen', rel)).toBe(true);
+  });
+
+  it('uploads a change only when the content differs from the baseline', async () => {
+    const abs = h.abs(FILE_REL);
+    const versionsBefore = h.serverFiles().find((f) => f.id === FILE_ID)!.versions.length;
+
+    // Same bytes, new modification time: decided by the hash, not uploaded.
+    fs.writeFileSync(abs, fs.readFileSync(abs));
+    await waitFor(
+      () => h.hasLog('Dateisystem-Ereignis entspricht dem lokalen Sync-Stand und wird nicht hochgeladen.', FILE_REL),
+      'the unchanged decision',
+    );
+    expect(h.serverFiles().find((f) => f.id === FILE_ID)!.versions.length).toBe(versionsBefore);
+    expect(h.db.getFileByLocalRelPath(FILE_REL)!.last_local_mtime_ms).toBe(Math.round(fs.statSync(abs).mtimeMs));
+
+    fs.writeFileSync(abs, 'zweite Fassung\n');
+    await waitFor(() => h.serverFiles().find((f) => f.id === FILE_ID)!.versions.length === versionsBefore + 1, 'the new version');
+    expect(serverText(h, h.serverFiles().find((f) => f.id === FILE_ID)!)).toBe('zweite Fassung\n');
+  });
+
+  it('creates a new folder once on the server and uploads the files inside it', async () => {
+    const folderRel = path.join(FOLDER_REL, 'Unterlagen');
+    fs.mkdirSync(h.abs(folderRel));
+    fs.writeFileSync(h.abs(path.join(folderRel, 'a.txt')), 'a');
+    fs.writeFileSync(h.abs(path.join(folderRel, 'b.txt')), 'bb');
+
+    await waitFor(() => h.serverFile('a.txt') && h.serverFile('b.txt'), 'both uploads');
+    const folders = h.server.admin.state().folders.filter((f) => f.name === 'Unterlagen');
+    expect(folders).toHaveLength(1);
+    expect(h.serverFile('a.txt')!.folderId).toBe(folders[0]!.id);
+    expect(h.db.getFolderByLocalRelPath(folderRel)?.remote_id).toBe(1500000000 + folders[0]!.id);
+    expect(h.requestsTo('api/driveFolderCreate')).toBe(1);
+  });
+
+  it('ignores files with ignored names and folders extracted next to their archive', async () => {
+    fs.writeFileSync(h.abs(path.join(FOLDER_REL, '~$Angebot.docx')), 'lock');
+    fs.writeFileSync(h.abs(path.join(FOLDER_REL, 'Bericht.zip')), 'PK-not-really');
+    fs.mkdirSync(h.abs(path.join(FOLDER_REL, 'Bericht')));
+    fs.writeFileSync(h.abs(path.join(FOLDER_REL, 'Bericht', 'Kapitel.txt')), 'entpackt');
+
+    await waitFor(() => h.serverFile('Bericht.zip'), 'the archive upload');
+    await waitFor(
+      () => h.hasLog('Lokale Archiv-Entpackung erkannt; Upload wird ignoriert.', path.join(FOLDER_REL, 'Bericht', 'Kapitel.txt')),
+      'the extraction notice for the file',
+    );
+    await waitFor(() => h.engine.state.progress?.phase === 'idle', 'the end of the batch');
+    expect(h.hasLog('Lokale Archiv-Entpackung erkannt; Upload wird ignoriert.', path.join(FOLDER_REL, 'Bericht'))).toBe(true);
+    expect(h.server.admin.state().folders.some((f) => f.name === 'Bericht')).toBe(false);
+    expect(h.serverFile('Kapitel.txt')).toBeUndefined();
+    expect(h.serverFile('~$Angebot.docx')).toBeUndefined();
+    expect(h.logs.some((entry) => String(entry.context?.absPath ?? '').includes('~$'))).toBe(false);
+  });
+});
+
+describe('renames and deletions of server entries', () => {
+  it.each([
+    { applyRemote: true, serverName: 'Angebot final.txt', localName: 'Angebot final.txt' },
+    { applyRemote: false, serverName: 'Angebot.txt', localName: 'Angebot.txt' },
+  ])('asks one rename question and, with applyRemote $applyRemote, ends with $localName', async ({ applyRemote, serverName, localName }) => {
+    h.answers.action = { applyRemote };
+    const newRel = path.join(FOLDER_REL, 'Angebot final.txt');
+    fs.renameSync(h.abs(FILE_REL), h.abs(newRel));
+
+    await waitFor(() => h.questions.length > 0, 'the rename question');
+    expect(h.questions).toEqual([
+      {
+        action: 'rename',
+        kind: 'file',
+        name: 'Angebot.txt',
+        nextName: 'Angebot final.txt',
+        oldRelPath: FILE_REL,
+        newRelPath: newRel,
+      },
+    ]);
+    await waitFor(() => fs.existsSync(h.abs(path.join(FOLDER_REL, localName))), 'the local name');
+    await waitFor(() => h.serverFiles().find((f) => f.id === FILE_ID)!.name === serverName, 'the server name');
+    if (applyRemote) {
+      expect(h.db.getFileByLocalRelPath(newRel)?.remote_root_id).toBe(FILE_ID);
+      expect(fs.existsSync(h.abs(FILE_REL))).toBe(false);
+    } else {
+      await waitFor(() => !fs.existsSync(h.abs(newRel)), 'the undone rename');
+      expect(h.db.getFileByLocalRelPath(FILE_REL)?.remote_root_id).toBe(FILE_ID);
+      expect(h.requestsTo('api/driveRename')).toBe(0);
+    }
+    expect(h.questions).toHaveLength(1);
+  });
+
+  it.each([true, false])('asks before trashing a deleted file on the server (applyRemote %s)', async (applyRemote) => {
+    h.answers.action = { applyRemote };
+    fs.rmSync(h.abs(FILE_REL));
+
+    await waitFor(() => h.questions.length > 0, 'the delete question');
+    expect(h.questions[0]).toEqual({ action: 'delete', kind: 'file', name: 'Angebot.txt', relPath: FILE_REL });
+    if (applyRemote) {
+      await waitFor(() => h.serverFiles().find((f) => f.id === FILE_ID)!.trashed, 'the server trash');
+      expect(h.db.recentEvents(50).some((e) => e.message === 'Eintrag wurde serverseitig in den Papierkorb verschoben.')).toBe(true);
+    } else {
+      await waitFor(() => h.engine.state.lastRunReason === 'restore-delete' || h.logs.some((l) => l.message.includes('Wiederherstellung')), 'the restore pass');
+      expect(h.requestsTo('api/driveDelete')).toBe(0);
+      expect(h.serverFiles().find((f) => f.id === FILE_ID)!.trashed).toBe(false);
+    }
+  });
+
+  it('asks one delete question for a deleted folder and drops the events of its files', async () => {
+    h.answers.action = { applyRemote: true };
+    fs.rmSync(h.abs(FOLDER_REL), { recursive: true });
+
+    await waitFor(() => h.server.admin.state().folders.find((f) => f.id === 42)!.trashed, 'the folder in the trash');
+    expect(h.questions).toEqual([{ action: 'delete', kind: 'folder', name: 'Angebote', relPath: FOLDER_REL }]);
+    expect(h.requestsTo('api/driveDelete')).toBe(1);
+  });
+
+  it('does not trash an entry that is back on disk when its wait ends', async () => {
+    h.answers.action = { applyRemote: true };
+    const abs = h.abs(FILE_REL);
+    h.engine.queueTrackedRemoval('unlink', abs, FILE_REL);
+    await h.engine.finalizePendingRemoval(`file:${FILE_REL}`);
+    expect(h.questions).toHaveLength(0);
+    expect(h.requestsTo('api/driveDelete')).toBe(0);
+  });
+});
+
+describe('entries where only the server structure may stand', () => {
+  it.each([
+    { where: 'the sync root', rel: 'Lose.txt' },
+    { where: 'a tenant folder', rel: path.join(ORG.name, 'Lose.txt') },
+    { where: 'the workspace group folder', rel: path.join(ORG.name, GROUP, 'Lose.txt') },
+    { where: 'a workspace folder', rel: path.join(WS_REL, 'Lose.txt') },
+  ])('asks about a new file in $where', async ({ rel }) => {
+    h.answers.invalid = { action: 'keep' };
+    fs.writeFileSync(h.abs(rel), 'lose');
+    await waitFor(() => h.invalidQuestions.length > 0, 'the invalid-entry question');
+    expect(h.invalidQuestions[0]).toEqual({ kind: 'file', absPath: h.abs(rel), relPath: rel, syncRoot: h.root });
+    expect(fs.readFileSync(h.abs(rel), 'utf8')).toBe('lose');
+  });
+
+  it('moves, deletes or keeps the entry as answered, and removes nothing without a clear answer', async () => {
+    const outside = path.join(path.dirname(h.root), 'woanders');
+    const cases: Array<{ name: string; answer: Harness['answers']['invalid']; stays: boolean; movedTo?: string }> = [
+      { name: 'behalten.txt', answer: { action: 'keep' }, stays: true },
+      { name: 'weg.txt', answer: { action: 'delete' }, stays: false },
+      { name: 'verschieben.txt', answer: { action: 'move', targetPath: path.join(outside, 'verschoben.txt') }, stays: false, movedTo: path.join(outside, 'verschoben.txt') },
+      { name: 'ohne-ziel.txt', answer: { action: 'move' }, stays: true },
+      { name: 'ohne-antwort.txt', answer: null, stays: true },
+    ];
+    for (const c of cases) {
+      h.answers.invalid = c.answer;
+      const abs = h.abs(c.name);
+      fs.writeFileSync(abs, c.name);
+      await h.engine.handleInvalidLocalEntry('file', abs, c.name);
+      expect(fs.existsSync(abs), c.name).toBe(c.stays);
+      if (c.movedTo) expect(fs.readFileSync(c.movedTo, 'utf8')).toBe(c.name);
+    }
+  });
+
+  it('moves an invalid folder with its content and refuses targets inside it or on an existing entry', async () => {
+    const folder = h.abs('Privat');
+    fs.mkdirSync(path.join(folder, 'tief'), { recursive: true });
+    fs.writeFileSync(path.join(folder, 'tief', 'x.txt'), 'x');
+    await expect(h.engine.movePathImmediately(folder, path.join(folder, 'tief', 'innen'))).rejects.toThrow(
+      'Das Ziel darf nicht innerhalb des zu verschiebenden Ordners liegen.',
+    );
+    const occupied = path.join(path.dirname(h.root), 'belegt');
+    fs.mkdirSync(occupied);
+    fs.writeFileSync(path.join(occupied, 'x.txt'), 'fremd');
+    await expect(h.engine.movePathImmediately(path.join(folder, 'tief', 'x.txt'), path.join(occupied, 'x.txt'))).rejects.toThrow();
+    expect(fs.readFileSync(path.join(occupied, 'x.txt'), 'utf8')).toBe('fremd');
+
+    const target = path.join(path.dirname(h.root), 'gerettet', 'Privat');
+    await h.engine.movePathImmediately(folder, target);
+    expect(fs.readFileSync(path.join(target, 'tief', 'x.txt'), 'utf8')).toBe('x');
+    expect(fs.existsSync(folder)).toBe(false);
+  });
+
+  it('drops events inside a folder whose question is open and leaves Repos and its content alone', async () => {
+    let release: (answer: { action: string }) => void = () => undefined;
+    const asked = new Promise<{ action: string }>((resolve) => {
+      release = resolve;
+    });
+    h.answers.invalid = null;
+    const engineAnswers = h.answers as { invalid: unknown };
+    engineAnswers.invalid = asked;
+
+    fs.mkdirSync(h.abs('Fremd'));
+    await waitFor(() => h.invalidQuestions.length === 1, 'the folder question');
+    fs.writeFileSync(h.abs(path.join('Fremd', 'innen.txt')), 'innen');
+    fs.mkdirSync(h.abs(path.join('Repos', 'handbuch')), { recursive: true });
+    fs.writeFileSync(h.abs(path.join('Repos', 'handbuch', 'README.md')), '# Handbuch');
+    await waitFor(() => h.logs.filter((l) => l.message === 'Lokales Dateisystem-Ereignis erkannt.').length >= 5, 'the events');
+    release({ action: 'keep' });
+
+    expect(h.invalidQuestions.map((q) => q.relPath)).toEqual(['Fremd']);
+    expect(fs.readFileSync(h.abs(path.join('Fremd', 'innen.txt')), 'utf8')).toBe('innen');
+  });
+});

@@ -90,6 +90,8 @@ export interface OverviewWorkspace {
 
 /** The store operations the engine uses. */
 export interface EngineDatabase {
+  /** Runs several operations as one transaction (one commit, one flush to disk). */
+  transaction<T>(work: () => T): T;
   getState(key: string, fallbackValue: string | null): string | null;
   setState(key: string, value: string): void;
 

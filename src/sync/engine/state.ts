@@ -227,11 +227,14 @@ export interface Lifecycle {
 export function createLifecycle(ctx: EngineContext): Lifecycle {
   let timer: ReturnType<typeof setInterval> | null = null;
   let watcherStarted = false;
+  let offlineScanDone = false;
 
   return {
     async start() {
       // Everything up to the start-up pass runs without a wait, so two starts in a row
-      // see each other's watcher and timer.
+      // see each other's watcher, timer and scan.
+      const scanAfterPass = !offlineScanDone;
+      offlineScanDone = true;
       try {
         fs.mkdirSync(ctx.syncRoot, { recursive: true });
         if (!watcherStarted && !ctx.local.isWatching()) {
@@ -248,12 +251,20 @@ export function createLifecycle(ctx: EngineContext): Lifecycle {
       } catch (error) {
         ctx.core.recordError('Initialer Sync fehlgeschlagen', error);
       }
+      // What changed while no watcher ran reaches the queue once, after the start-up pass placed the tree.
+      if (!scanAfterPass) return;
+      try {
+        await ctx.local.scanForOfflineChanges?.();
+      } catch (error) {
+        ctx.core.recordError('Lokale Änderung konnte nicht verarbeitet werden', error);
+      }
     },
 
     async stop() {
       if (timer !== null) clearInterval(timer);
       timer = null;
       watcherStarted = false;
+      offlineScanDone = false;
       const closing = ctx.local.stopWatcher();
 
       ctx.local.dropPendingWork();

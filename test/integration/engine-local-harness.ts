@@ -55,11 +55,11 @@ export interface Harness {
   dispose(): Promise<void>;
 }
 
-export async function waitFor<T>(probe: () => T | Promise<T>, what: string, limitMs = 20000): Promise<T> {
+export async function waitFor<T>(probe: () => T | Promise<T>, what: string, limitMs = 20000): Promise<NonNullable<T>> {
   const end = Date.now() + limitMs;
   for (;;) {
     const value = await probe();
-    if (value) return value;
+    if (value) return value as NonNullable<T>;
     if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 40));
   }

@@ -183,9 +183,10 @@ export class WebShell implements DesktopShell {
     return this.server.port;
   }
 
-  /** The address of a window's page with the session secret, as the browser is given it. */
-  launchUrl(window: ShellWindow): string {
-    const own = this.windowMap.get(window.id);
+  /** The address of a window's page (or of a path) with the session secret, as a browser is given it. */
+  launchUrl(target: ShellWindow | string): string {
+    if (typeof target === 'string') return this.server.launchUrl(target);
+    const own = this.windowMap.get(target.id);
     if (own === undefined) throw new Error('Unknown window.');
     return this.server.launchUrl(this.pagePath(own));
   }

@@ -131,7 +131,7 @@ export async function createHarness(options: { watch?: boolean; config?: Record<
     async dispose() {
       await engine.stop();
       // Let a batch or a question that is under way finish before its server goes away.
-      await waitFor(() => !engine.state.progress?.active || engine.state.progress.phase === 'idle', 'idle engine', 10000).catch(
+      await waitFor(() => !engine.state.running && !engine.state.progress?.activeUploadCount, 'idle engine', 10000).catch(
         () => undefined,
       );
       await new Promise((resolve) => setTimeout(resolve, 50));

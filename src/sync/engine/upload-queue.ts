@@ -23,6 +23,8 @@ import type {
 
 /** Byte reports of one upload are used at most this often (the final report always). */
 export const UPLOAD_PROGRESS_INTERVAL_MS = 200;
+/** The transfer's failure when the file changed while it was read. */
+const SOURCE_CHANGED = 'upload_source_changed';
 
 interface FileStat {
   size: number;
@@ -452,6 +454,12 @@ export function createUploadQueue(ctx: EngineContext): UploadQueue {
       if (allowQueue && ctx.core.isTransientSyncError(error)) {
         if (!batch) ctx.core.updateProgress({ active: false, phase: 'idle', finishedAt: nowText() });
         return queueUpload(relPath, error);
+      }
+      // Nothing was registered; the watcher reports the file again once its writer has finished.
+      if (allowQueue && messageOf(error) === SOURCE_CHANGED) {
+        logger.info('Datei wurde während des Uploads geändert; sie wird nach dem Speichern hochgeladen.', { relPath });
+        if (!batch) ctx.core.updateProgress({ active: false, phase: 'idle', finishedAt: nowText() });
+        return null;
       }
       if (!batch) ctx.core.updateProgress({ active: false, phase: 'error' });
       throw error;

@@ -1,0 +1,142 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createHarness, FILE_ID, FILE_REL, FOLDER_REL, serverText, waitFor, WS_REL } from './engine-local-harness.js';
+import type { Harness } from './engine-local-harness.js';
+
+let h: Harness;
+
+beforeEach(async () => {
+  h = await createHarness({ watch: false });
+});
+
+afterEach(async () => {
+  await h.dispose();
+});
+
+function writeLocal(relPath: string, content: string): string {
+  const abs = h.abs(relPath);
+  fs.mkdirSync(path.dirname(abs), { recursive: true });
+  fs.writeFileSync(abs, content);
+  return abs;
+}
+
+const batchEnded = (action: string) => () => h.engine.state.lastAction === action && h.engine.state.progress?.active === false;
+
+describe('upload batches', () => {
+  it('uploads five files with at most two in flight and counts the queue down to zero', async () => {
+    h.server.admin.injectFault({ route: 'storage', kind: 'slow', delayMs: 150, count: 5 });
+    for (let i = 1; i <= 5; i += 1) await h.engine.enqueueUpload(writeLocal(path.join(FOLDER_REL, `f${i}.txt`), `datei ${i}`));
+
+    await waitFor(batchEnded('5/5 Dateien hochgeladen'), 'the batch end');
+    const inFlight = h.states.map((s) => s.progress?.activeUploadCount ?? 0);
+    expect(Math.max(...inFlight)).toBe(2);
+    const queued = h.states.map((s) => s.progress?.queuedUploadCount).filter((n) => n !== undefined);
+    expect(queued).toContain(5);
+    expect(queued[queued.length - 1]).toBe(0);
+    expect(h.engine.state.progress).toMatchObject({ phase: 'idle', uploadedFiles: 5, uploadTotal: 5, percent: 100 });
+    for (let i = 1; i <= 5; i += 1) expect(serverText(h, h.serverFile(`f${i}.txt`)!)).toBe(`datei ${i}`);
+  });
+
+  it('uploads a file queued twice before its batch once, with its latest content', async () => {
+    const abs = writeLocal(path.join(FOLDER_REL, 'zweimal.txt'), 'eins');
+    await h.engine.enqueueUpload(abs);
+    fs.writeFileSync(abs, 'zwei!');
+    await h.engine.enqueueUpload(abs);
+
+    await waitFor(batchEnded('1/1 Dateien hochgeladen'), 'the batch end');
+    const file = h.serverFile('zweimal.txt')!;
+    expect(file.versions).toHaveLength(1);
+    expect(serverText(h, file)).toBe('zwei!');
+  });
+
+  it('skips a file whose content equals its baseline, refreshing the baseline and dropping its pending operation', async () => {
+    h.db.upsertPendingOperation('upload-file', FILE_REL, { relPath: FILE_REL }, 'HTTP 503');
+    await h.engine.enqueueUpload(h.abs(FILE_REL));
+
+    await waitFor(batchEnded('0 hochgeladen, 1 bereits synchron'), 'the batch end');
+    expect(h.engine.state.progress).toMatchObject({ skippedFiles: 1, uploadedFiles: 0 });
+    expect(h.db.countPendingOperations()).toBe(0);
+    expect(h.requestsTo('storage') + h.requestsTo('api/driveFileUpload')).toBe(0);
+  });
+
+  it('counts failing files, goes on with the others and ends with the error', async () => {
+    h.server.admin.injectFault({ route: 'files.php', action: 'upload-intent', kind: 'status', status: 500, body: 'kaputt', count: 3 });
+    h.server.admin.injectFault({ route: 'api/driveFileUpload', kind: 'status', status: 500, body: 'kaputt', count: 2 });
+    for (const name of ['x.txt', 'y.txt', 'z.txt']) await h.engine.enqueueUpload(writeLocal(path.join(FOLDER_REL, name), name));
+
+    await waitFor(batchEnded('1/3 Dateien hochgeladen'), 'the batch end');
+    expect(h.engine.state.lastError).toBe('2 Datei(en) konnten nicht hochgeladen werden.');
+    expect(h.engine.state.progress?.phase).toBe('error');
+    const failures = h.db.recentEvents(50).filter((e) => e.message === 'Datei aus Upload-Batch konnte nicht hochgeladen werden.');
+    expect(failures.length).toBeGreaterThanOrEqual(2);
+    expect(failures[0]!.context).toMatchObject({ message: 'kaputt' });
+    expect(['x.txt', 'y.txt', 'z.txt'].filter((name) => h.serverFile(name))).toHaveLength(1);
+  });
+
+  it('does not upload a file lying directly in a workspace folder', async () => {
+    const abs = writeLocal(path.join(WS_REL, 'lose.txt'), 'lose');
+    expect(await h.engine.uploadLocalFile(abs)).toBeNull();
+    expect(h.db.recentEvents(10).map((e) => e.message)).toContain('Datei im Workspace-Root wird im MVP nicht synchronisiert.');
+    expect(h.serverFile('lose.txt')).toBeUndefined();
+  });
+});
+
+describe('folder preparation', () => {
+  it('creates a missing parent once for uploads into two new sibling folders', async () => {
+    const first = writeLocal(path.join(FOLDER_REL, 'Neu', 'A', 'a.txt'), 'a');
+    const second = writeLocal(path.join(FOLDER_REL, 'Neu', 'B', 'b.txt'), 'b');
+    await Promise.all([h.engine.uploadLocalFile(first), h.engine.uploadLocalFile(second)]);
+
+    const folders = h.server.admin.state().folders;
+    const parent = folders.filter((f) => f.name === 'Neu');
+    expect(parent).toHaveLength(1);
+    expect(folders.filter((f) => f.parentId === parent[0]!.id).map((f) => f.name).sort()).toEqual(['A', 'B']);
+    expect(h.requestsTo('api/driveFolderCreate')).toBe(3);
+    expect(h.db.getFolderByLocalRelPath(path.join(FOLDER_REL, 'Neu'))?.remote_id).toBe(1500000000 + parent[0]!.id);
+  });
+});
+
+describe('edits during an upload', () => {
+  it('keeps a baseline that forces another upload when the file changed after it was read', async () => {
+    const rel = path.join(FOLDER_REL, 'wachsend.txt');
+    const abs = writeLocal(rel, 'Anfang');
+    h.server.admin.injectFault({ route: 'files.php', action: 'upload', kind: 'slow', delayMs: 400 });
+    const upload = h.engine.uploadLocalFile(abs);
+    await waitFor(() => h.server.requests.some((r) => r.route === 'storage' && r.status === 200), 'the stored content');
+    fs.writeFileSync(abs, 'Anfang und mehr');
+    fs.utimesSync(abs, new Date(), new Date(Date.now() + 5000));
+    expect(await upload).toMatchObject({ uploaded: true });
+    expect(serverText(h, h.serverFile('wachsend.txt')!)).toBe('Anfang');
+
+    const row = h.db.getFileByLocalRelPath(rel)!;
+    expect(row.last_hash).toBeNull();
+    expect(await h.engine.enqueueUploadIfChanged(abs)).toBe(true);
+    await waitFor(batchEnded('1/1 Dateien hochgeladen'), 'the second upload');
+    expect(serverText(h, h.serverFile('wachsend.txt')!)).toBe('Anfang und mehr');
+    expect(h.db.getFileByLocalRelPath(rel)!.last_hash).toMatch(/^[0-9a-f]{40}$/);
+  });
+
+  it('records nothing for a transfer that the file changed under', async () => {
+    h.server.admin.injectFault({ route: 'files.php', action: 'upload-intent', kind: 'slow', delayMs: 300 });
+    const abs = h.abs(FILE_REL);
+    fs.writeFileSync(abs, 'lokal bearbeitet');
+    const before = h.db.getFileByLocalRelPath(FILE_REL)!;
+    const upload = h.engine.uploadLocalFile(abs);
+    await waitFor(() => h.requestsTo('files.php') > 0, 'the upload to begin');
+    fs.writeFileSync(abs, 'lokal weiter bearbeitet');
+    expect(await upload).toBeNull();
+    expect(h.db.getFileByLocalRelPath(FILE_REL)).toEqual(before);
+    expect(await h.engine.enqueueUploadIfChanged(abs)).toBe(true);
+  });
+
+  it('records the baseline of what was sent for an untouched file', async () => {
+    fs.writeFileSync(h.abs(FILE_REL), 'neue Fassung');
+    expect(await h.engine.uploadLocalFile(h.abs(FILE_REL))).toEqual({ uploaded: true, sizeBytes: 12 });
+    const row = h.db.getFileByLocalRelPath(FILE_REL)!;
+    expect(row.remote_root_id).toBe(FILE_ID);
+    expect(row.last_hash).toBe(await h.engine.hashFile(h.abs(FILE_REL)));
+    expect(row.last_local_mtime_ms).toBe(Math.round(fs.statSync(h.abs(FILE_REL)).mtimeMs));
+    expect(await h.engine.enqueueUploadIfChanged(h.abs(FILE_REL))).toBe(false);
+  });
+});

@@ -66,12 +66,13 @@ export function createRemotePass(ctx: EngineContext): RemotePass {
     return `drive_manifest_revision:${digest}:${idOf(organizationId)}`;
   }
 
-  async function renameIfPossible(fromPath: string, toPath: string): Promise<void> {
+  /** Moves a local entry to follow the server, never over an existing one; answers whether it moved. */
+  async function renameIfPossible(fromPath: string, toPath: string): Promise<boolean> {
     const source = await pathExists(fromPath);
-    if (source === null || path.resolve(fromPath) === path.resolve(toPath)) return;
+    if (source === null || path.resolve(fromPath) === path.resolve(toPath)) return false;
     const target = await pathExists(toPath);
     // Nothing is overwritten; only a change of letter case on a case-blind disk meets itself.
-    if (target !== null && !(target.ino === source.ino && target.dev === source.dev)) return;
+    if (target !== null && !(target.ino === source.ino && target.dev === source.dev)) return false;
     await core.ensureDir(path.dirname(toPath));
     if (source.isDirectory()) {
       core.ignorePathPrefix(fromPath, MOVE_WINDOW_MS);
@@ -81,6 +82,17 @@ export function createRemotePass(ctx: EngineContext): RemotePass {
       core.ignorePath(toPath, MOVE_WINDOW_MS);
     }
     await fs.promises.rename(fromPath, toPath);
+    return true;
+  }
+
+  /**
+   * Moves a folder and the stored paths below it, so that the rows of its files and sub-folders point to
+   * where their entries now are and a file renamed in a renamed folder is still found.
+   */
+  async function moveFolder(fromRelPath: string, toRelPath: string): Promise<void> {
+    if (await renameIfPossible(core.absPathOf(fromRelPath), core.absPathOf(toRelPath))) {
+      db.moveFolderTreeLocalRelPath(fromRelPath, toRelPath);
+    }
   }
 
   async function createConflictCopy(absPath: string, label: string): Promise<string> {
@@ -216,7 +228,7 @@ export function createRemotePass(ctx: EngineContext): RemotePass {
     core.ignorePath(temp, DOWNLOAD_WINDOW_MS);
     try {
       try {
-        const query: Record<string, unknown> = { id: idOf(remoteFile.id) };
+        const query: Record<string, number> = { id: idOf(remoteFile.id) };
         if (organizationId) query.org_id = organizationId;
         await ctx.api.downloadRouteToFile('api/driveFileDownload', query, temp);
       } catch (error) {
@@ -261,7 +273,7 @@ export function createRemotePass(ctx: EngineContext): RemotePass {
       for (const entry of plan.workspaces) {
         const workspaceId = idOf(entry.workspace.id);
         if (entry.existingWorkspace !== null && entry.existingWorkspace.local_rel_path !== entry.workspaceRelPath) {
-          await renameIfPossible(core.absPathOf(entry.existingWorkspace.local_rel_path), entry.workspaceAbsPath);
+          await moveFolder(entry.existingWorkspace.local_rel_path, entry.workspaceRelPath);
         }
         await core.ensureDir(entry.workspaceAbsPath);
         db.upsertWorkspace({
@@ -277,7 +289,7 @@ export function createRemotePass(ctx: EngineContext): RemotePass {
           const folder = folderEntry.folder;
           const stored = db.getFolderByRemoteId(idOf(folder.id));
           if (stored !== null && stored.local_rel_path !== folderEntry.folderRelPath) {
-            await renameIfPossible(core.absPathOf(stored.local_rel_path), folderEntry.folderAbsPath);
+            await moveFolder(stored.local_rel_path, folderEntry.folderRelPath);
           }
           await core.ensureDir(folderEntry.folderAbsPath);
           removeStaleTempFiles(ctx, folderEntry.folderAbsPath);
@@ -505,7 +517,9 @@ export function createRemotePass(ctx: EngineContext): RemotePass {
     pruneUnselectedWorkspaces: removal.pruneUnselectedWorkspaces,
     cleanupLegacyServerDeletedArtifacts: removal.cleanupLegacyServerDeletedArtifacts,
     manifestStateKey,
-    renameIfPossible,
+    async renameIfPossible(fromPath, toPath) {
+      await renameIfPossible(fromPath, toPath);
+    },
     createConflictCopy,
   };
   return pass;

@@ -42,6 +42,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   await Promise.all([...shells.splice(0).map((s) => s.close()), ...locks.splice(0).map((l) => l.release())]);
+  expect(process.getActiveResourcesInfo().filter((kind) => kind === 'PipeServerWrap')).toEqual([]);
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 

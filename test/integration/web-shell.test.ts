@@ -17,7 +17,7 @@ interface Reply {
 function get(port: number, rawPath: string, headers: Record<string, string> = {}): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: '127.0.0.1', port, path: rawPath, method: 'GET', headers: { Host: `127.0.0.1:${port}`, ...headers } },
+      { host: '127.0.0.1', port, path: rawPath, method: 'GET', agent: false, headers: { Host: `127.0.0.1:${port}`, ...headers } },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -130,6 +130,10 @@ beforeEach(async () => {
 afterEach(async () => {
   await Promise.all(pages.splice(0).map((page) => page.close()));
   await shell.close();
+  // Nothing of the shell may outlive close(): no listening server, no socket (closing ones get a moment).
+  const openTcp = (): string[] => process.getActiveResourcesInfo().filter((kind) => kind.startsWith('TCP'));
+  for (let wait = 0; wait < 200 && openTcp().length > 0; wait += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(openTcp()).toEqual([]);
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
@@ -161,6 +165,12 @@ describe('web shell access', () => {
     expect(page.status).toBe(200);
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(page.body).toContain('<head><script src="/_shell/client.js"></script><title>');
+  });
+
+  it('never redirects off its own origin when it drops the secret', async () => {
+    const reply = await get(shell.port, `/.//evil.example/x?qb_secret=${encodeURIComponent(secretOf(shell))}`);
+    expect(reply.status).toBe(303);
+    expect(reply.headers.location).toBe('/evil.example/x');
   });
 
   it.each([
@@ -211,7 +221,7 @@ describe('web shell access', () => {
 
   it('refuses methods other than GET and HEAD', async () => {
     const status = await new Promise<number>((resolve, reject) => {
-      const req = http.request({ host: '127.0.0.1', port: shell.port, path: '/index.html', method: 'POST', headers: { Cookie: cookie } }, (res) => {
+      const req = http.request({ host: '127.0.0.1', port: shell.port, path: '/index.html', method: 'POST', agent: false, headers: { Cookie: cookie } }, (res) => {
         res.resume();
         resolve(res.statusCode ?? 0);
       });
@@ -314,6 +324,16 @@ describe('web shell windows', () => {
     await page.close();
     window.show();
     expect(opened).toHaveLength(2);
+  });
+
+  it('sends connected pages to a newly loaded page, such as the error page', async () => {
+    const window = mainWindow();
+    const page = await connect(window);
+    window.load({ html: '<title>Quillbay Drive Fehler</title>' });
+    expect(window.isLoading()).toBe(true);
+    expect(await page.next('command', (m) => m.command === 'navigate')).toMatchObject({ url: `/_window/${window.id}?window=${window.id}` });
+    const reply = await get(shell.port, `/_window/${window.id}`, { Cookie: cookie });
+    expect(reply.body).toContain('Quillbay Drive Fehler');
   });
 
   it('reports a missing page file as a load failure instead of opening it', () => {

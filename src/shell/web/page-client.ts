@@ -82,7 +82,6 @@ export const PAGE_CLIENT_SCRIPT = String.raw`(function () {
 
   function command(message) {
     if (message.command === 'focus') window.focus();
-    else if (message.command === 'reload') location.reload();
     else if (message.command === 'navigate' && message.url) location.href = message.url;
     else if (message.command === 'close') {
       closedByShell = true;

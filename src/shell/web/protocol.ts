@@ -17,7 +17,7 @@ export type ShellMessage =
   | { type: 'push'; channel: string; payload: unknown }
   | { type: 'dialog'; id: number; kind: DialogKind; options: unknown }
   | { type: 'dialog-cancel'; id: number }
-  | { type: 'command'; command: 'focus' | 'hide' | 'close' | 'reload' | 'navigate' | 'open-url'; url?: string };
+  | { type: 'command'; command: 'focus' | 'hide' | 'close' | 'navigate'; url?: string };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -111,7 +111,8 @@ export class WebServer {
       res.writeHead(303, {
         ...SECURITY_HEADERS,
         'Set-Cookie': sessionCookie(this.listeningPort, this.secret),
-        Location: url.pathname + url.search,
+        // One leading slash only: "//host" would send the browser elsewhere.
+        Location: `/${url.pathname.replace(/^\/+/, '')}${url.search}`,
         'Content-Length': '0',
       });
       res.end();

@@ -152,6 +152,7 @@ export class WebShell implements DesktopShell {
     });
     this.windowHost = {
       launchUrl: (window) => this.server.launchUrl(this.pagePath(window)),
+      pagePath: (window) => this.pagePath(window),
       openUrl: (url) => this.openInBrowser('openUrl', url),
       checkPage: (page) => this.checkPage(page),
       windowFocused: (window) => {

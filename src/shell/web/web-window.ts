@@ -24,6 +24,8 @@ export interface PageConnection {
 export interface WindowHost {
   /** The address of the window's page, with the session secret, for the browser. */
   launchUrl(window: WebWindow): string;
+  /** The same address without the secret, for pages that already hold the cookie. */
+  pagePath(window: WebWindow): string;
   openUrl(url: string): void;
   /** Why the page cannot load (a missing page file), or null. */
   checkPage(page: PageSource): LoadFailure | null;
@@ -89,7 +91,13 @@ export class WebWindow implements ShellWindow {
     if (this.destroyed) return;
     this.pageSource = page;
     this.loading = true;
-    this.broadcast({ type: 'command', command: 'reload' });
+    if (this.pages.size === 0) return;
+    const failure = this.host.checkPage(page);
+    if (failure !== null) {
+      this.failLoad.emit(failure, (error) => this.host.reportError(error));
+      return;
+    }
+    this.broadcast({ type: 'command', command: 'navigate', url: this.host.pagePath(this) });
   }
 
   show(): void {

@@ -139,6 +139,28 @@ describe('renames and deletions of server entries', () => {
     expect(h.requestsTo('api/driveDelete')).toBe(1);
   });
 
+  it('renames a folder on the server without uploading its contents while the question is open', async () => {
+    let release: (answer: { applyRemote: boolean }) => void = () => undefined;
+    (h.answers as { action: unknown }).action = new Promise((resolve) => {
+      release = resolve;
+    });
+    const newRel = path.join(WS_REL, 'Angebote 2026');
+    fs.renameSync(h.abs(FOLDER_REL), h.abs(newRel));
+
+    await waitFor(() => h.questions.length > 0, 'the rename question');
+    expect(h.questions[0]).toMatchObject({ action: 'rename', kind: 'folder', name: 'Angebote', nextName: 'Angebote 2026' });
+    // Give the contents' events the time in which they would have become uploads.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    release({ applyRemote: true });
+
+    await waitFor(() => h.server.admin.state().folders.find((f) => f.id === 42)?.name === 'Angebote 2026', 'the server rename');
+    await waitFor(() => h.db.getFileByLocalRelPath(path.join(newRel, 'Angebot.txt')), 'the moved rows');
+    expect(h.db.getFolderByLocalRelPath(newRel)?.remote_id).toBe(1500000042);
+    expect(h.requestsTo('api/driveFolderCreate')).toBe(0);
+    expect(h.serverFiles().filter((f) => f.name === 'Angebot.txt')).toHaveLength(1);
+    expect(h.questions).toHaveLength(1);
+  });
+
   it('does not trash an entry that is back on disk when its wait ends', async () => {
     h.answers.action = { applyRemote: true };
     const abs = h.abs(FILE_REL);

@@ -70,6 +70,11 @@ export function createLocalChanges(ctx: EngineContext): LocalChanges {
   const pendingCreations = new Map<string, PendingCreation>();
   const pendingRemovals = new Map<string, PendingRemoval>();
   const pendingInvalidEntries = new Set<string>();
+  /**
+   * New paths of folder renames whose question is open. The folder's contents show up there as new
+   * entries; uploading them would create a second copy of the folder on the server before the answer.
+   */
+  const openFolderRenames = new Set<string>();
   let watcher: FileWatcher | null = null;
 
   const groupName = (): string => ctx.settings.workspaceGroupName;
@@ -231,6 +236,11 @@ export function createLocalChanges(ctx: EngineContext): LocalChanges {
     return false;
   }
 
+  function isInsideOpenFolderRename(relPath: string): boolean {
+    for (const target of openFolderRenames) if (isAtOrUnder(relPath, target)) return true;
+    return false;
+  }
+
   function hasPendingFolderOperationAncestor(relPath: string): boolean {
     if (hasPendingFolderRemovalAncestor(relPath)) return true;
     for (const creation of pendingCreations.values()) {
@@ -379,14 +389,16 @@ export function createLocalChanges(ctx: EngineContext): LocalChanges {
   ): Promise<boolean> {
     if (cancelCreationKey) dropCreation(cancelCreationKey);
     const nextName = path.basename(newRelPath);
-    const applyRemote = await ask({
-      action: 'rename',
-      kind,
-      name: tracked.name,
-      nextName,
-      oldRelPath,
-      newRelPath,
-    });
+    if (kind === 'folder') {
+      openFolderRenames.add(newRelPath);
+      cancelPendingCreationsByPrefix(newRelPath);
+    }
+    let applyRemote: boolean;
+    try {
+      applyRemote = await ask({ action: 'rename', kind, name: tracked.name, nextName, oldRelPath, newRelPath });
+    } finally {
+      openFolderRenames.delete(newRelPath);
+    }
     if (!applyRemote) {
       await revertLocalRename(oldAbsPath, newAbsPath);
       startPassInBackground('restore-rename', 'Wiederherstellung nach lokalem Umbenennen fehlgeschlagen');
@@ -547,7 +559,7 @@ export function createLocalChanges(ctx: EngineContext): LocalChanges {
   }
 
   async function handleAddDir(type: FsEventType, relPath: string, absPath: string): Promise<void> {
-    if (hasPendingFolderRemovalAncestor(relPath)) return;
+    if (hasPendingFolderRemovalAncestor(relPath) || isInsideOpenFolderRename(relPath)) return;
     if (!trackedEntryForPath(relPath) && findPendingRenameMatch('folder', relPath)) {
       await consumePendingRename(type, absPath, relPath);
       return;
@@ -563,7 +575,7 @@ export function createLocalChanges(ctx: EngineContext): LocalChanges {
   }
 
   async function handleAddOrChange(type: FsEventType, relPath: string, absPath: string): Promise<void> {
-    if (hasPendingFolderRemovalAncestor(relPath)) return;
+    if (hasPendingFolderRemovalAncestor(relPath) || isInsideOpenFolderRename(relPath)) return;
     const tracked = trackedEntryForPath(relPath);
     if (type === 'add' && !tracked && findPendingRenameMatch('file', relPath)) {
       await consumePendingRename(type, absPath, relPath);
@@ -655,7 +667,10 @@ export function createLocalChanges(ctx: EngineContext): LocalChanges {
     stopWatcher,
     isWatching: () => watcher !== null,
     dropPendingWork,
-    clearPendingInvalidEntries: () => pendingInvalidEntries.clear(),
+    clearPendingInvalidEntries: () => {
+      pendingInvalidEntries.clear();
+      openFolderRenames.clear();
+    },
     scanForOfflineChanges: () => scanForOfflineChanges(ctx),
     handleFsEvent,
     trackedEntryForPath,

@@ -104,6 +104,7 @@ describe('server removals keep the user content', () => {
 });
 
 describe('malformed trees', () => {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the tree is broken on purpose, in any shape
   const breakages: Array<[string, (tree: any) => void]> = [
     ['a file without version_root_id', (tree) => delete tree.workspaces[0].folders[0].files[0].version_root_id],
     ['a file without item_id', (tree) => delete tree.workspaces[0].folders[1].files[0].item_id],

@@ -254,6 +254,8 @@ export interface DesktopShell {
   showFolderDialog(options: FolderDialogOptions, parent?: ShellWindow | null): Promise<FolderDialogResult>;
   showSaveDialog(options: SaveDialogOptions, parent?: ShellWindow | null): Promise<SaveDialogResult>;
 
+  /** The image as a data URL for pages, or null when it does not load. */
+  imageDataUrl(image: ShellImage): string | null;
   /** The primary display's work area, or null when the shell does not know it. */
   primaryDisplayWorkArea(): Rect | null;
   /** True when the application is now the system's default handler of the scheme. */

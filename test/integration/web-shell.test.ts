@@ -261,6 +261,18 @@ describe('web shell bridge', () => {
     expect(await page.request('missing')).toMatchObject({ ok: false, message: 'Unbekannte Operation der Seitenbrücke: missing' });
   });
 
+  it('drops malformed frames and keeps serving the page', async () => {
+    shell.bridge.handle('ping', () => 'pong');
+    const page = await connect(mainWindow());
+    for (const frame of ['not json', '[]', '{"type":"request","operation":"ping"}', '{"type":"request","id":"1","operation":"ping"}', '{"type":"dialog-answer","id":99,"answer":1}', '{"type":"state","workArea":{"x":"a"}}']) {
+      page.socket.send(frame);
+    }
+    page.socket.send(Buffer.from([0xff, 0x00]), { binary: true });
+    expect(await page.request('ping')).toMatchObject({ ok: true, result: 'pong' });
+    expect(page.messages.filter((m) => m.type === 'response')).toEqual([]);
+    expect(shell.primaryDisplayWorkArea()).toBeNull();
+  });
+
   it('lets a pop-up page reach only the operations registered for its role', async () => {
     shell.bridge.handle('getState', () => 'state');
     shell.bridge.handle('notificationAction', (argument) => argument, { roles: ['popup'] });
@@ -308,7 +320,7 @@ describe('web shell windows', () => {
     expect(window.isVisible()).toBe(false);
 
     const page = await connect(window);
-    expect(events).toEqual(['loaded', 'ready']);
+    expect(events).toEqual(['ready', 'loaded']);
     expect(window.isLoading()).toBe(false);
     expect(window.isVisible()).toBe(false);
     page.send({ type: 'state', visible: true, title: 'Quillbay Drive – Start', workArea: { x: 0, y: 25, width: 1512, height: 920 } });
@@ -326,6 +338,21 @@ describe('web shell windows', () => {
     expect(opened).toHaveLength(2);
   });
 
+  it('shows a pop-up without taking the focus, where it was placed', async () => {
+    const main = mainWindow();
+    main.show();
+    const popup = shell.createWindow({ role: 'popup', title: '', width: 380, height: 232, x: 1112, y: 47, frameless: true, alwaysOnTop: true, focusable: false, page: { html: '<p>1</p>' } });
+    await new Promise<void>((resolve) => popup.onReadyToShow(() => resolve()));
+    popup.showInactive();
+    expect(opened).toEqual([shell.launchUrl(main), shell.launchUrl(popup)]);
+    const page = await connect(popup);
+    await page.request('missing');
+    expect(page.messages.filter((m) => m.type === 'command')).toEqual([]);
+    expect(popup.isWanted()).toBe(true);
+    expect(shell.focusedWindow()).not.toBe(popup);
+    expect(popup.bounds()).toEqual({ x: 1112, y: 47, width: 380, height: 232 });
+  });
+
   it('sends connected pages to a newly loaded page, such as the error page', async () => {
     const window = mainWindow();
     const page = await connect(window);
@@ -336,12 +363,16 @@ describe('web shell windows', () => {
     expect(reply.body).toContain('Quillbay Drive Fehler');
   });
 
-  it('reports a missing page file as a load failure instead of opening it', () => {
+  it('reports a missing page file as a load failure instead of opening it', async () => {
     const window = shell.createWindow({ role: 'main', title: 'Quillbay Drive', width: 1, height: 1, page: { file: 'nope.html' } });
     const failures: unknown[] = [];
+    let ready = false;
+    window.onReadyToShow(() => (ready = true));
     window.onDidFailLoad((failure) => failures.push(failure));
+    await new Promise((resolve) => setImmediate(resolve));
     window.show();
-    expect(failures).toEqual([expect.objectContaining({ errorDescription: 'ERR_FILE_NOT_FOUND' })]);
+    expect(failures).toEqual([expect.objectContaining({ errorDescription: 'ERR_FILE_NOT_FOUND' }), expect.objectContaining({ errorDescription: 'ERR_FILE_NOT_FOUND' })]);
+    expect(ready).toBe(false);
     expect(opened).toEqual([]);
   });
 
@@ -419,6 +450,13 @@ describe('web shell dialogs', () => {
 });
 
 describe('web shell models', () => {
+  it('gives images as data URLs for pages, and null for what does not load', () => {
+    expect(shell.imageDataUrl({ png: Buffer.from([1, 2]) })).toBe('data:image/png;base64,AQI=');
+    expect(shell.imageDataUrl({ path: path.join(pagesDir, 'img', 'logo.png'), size: 128 })).toBe('data:image/png;base64,iVBORw==');
+    expect(shell.imageDataUrl({ path: path.join(pagesDir, 'img', 'missing.png') })).toBeNull();
+    expect(shell.imageDataUrl({ path: path.join(pagesDir, 'style.css') })).toBeNull();
+  });
+
   it('lets tests read the tray and trigger its items, and the application menu by id or label', async () => {
     const clicked: string[] = [];
     const tray = shell.createTray({ png: Buffer.from('a') }, 'Quillbay Drive');

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { WebSocket } from 'ws';
@@ -72,6 +73,14 @@ export interface SystemRequest {
   action: 'openUrl' | 'openExternal' | 'openPath' | 'showItemInFolder';
   target: string;
 }
+
+const IMAGE_TYPES: Record<string, string> = {
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+};
 
 const NO_BOOKMARKS: SecurityScopedBookmarks = Object.freeze({
   supported: false,
@@ -197,6 +206,7 @@ export class WebShell implements DesktopShell {
   }
 
   requestSingleInstanceLock(argv: string[]): Promise<boolean> {
+    if (this.closing) return Promise.reject(new Error('The web shell is closed.'));
     return this.lock.acquire(argv);
   }
 
@@ -284,6 +294,7 @@ export class WebShell implements DesktopShell {
     if (this.closing) throw new Error('The web shell is closed.');
     const window = new WebWindow(this.nextWindowId++, options, this.windowHost);
     this.windowMap.set(window.id, window);
+    window.announceReady();
     return window;
   }
 
@@ -354,6 +365,19 @@ export class WebShell implements DesktopShell {
   }
 
   // ---- System -------------------------------------------------------------------------------
+
+  /** The browser scales images itself, so the size is left to the page. */
+  imageDataUrl(image: ShellImage): string | null {
+    if ('png' in image) return image.png.length > 0 ? `data:image/png;base64,${image.png.toString('base64')}` : null;
+    const type = IMAGE_TYPES[path.extname(image.path).toLowerCase()];
+    if (type === undefined) return null;
+    try {
+      const data = fs.readFileSync(image.path);
+      return data.length > 0 ? `data:${type};base64,${data.toString('base64')}` : null;
+    } catch {
+      return null;
+    }
+  }
 
   primaryDisplayWorkArea(): Rect | null {
     const area = this.options.workArea ?? this.reportedWorkArea;

@@ -44,10 +44,13 @@ export class WebWindow implements ShellWindow {
   private pageSource: PageSource;
   private readonly pages = new Set<PageConnection>();
   private wanted = false;
+  /** Whether a page that connects now should take the focus (not for a pop-up shown inactive). */
+  private focusOnConnect = false;
   private destroyed = false;
   private loading = true;
   private launchPending = false;
   private readyShown = false;
+  private readyTimer: NodeJS.Immediate | null = null;
   private ownTitle: string;
   private rect: Rect;
   private navigationRule: NavigationRule | null = null;
@@ -72,6 +75,25 @@ export class WebWindow implements ShellWindow {
     this.pageSource = options.page;
     this.ownTitle = options.title;
     this.rect = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+  }
+
+  /**
+   * A browser page cannot load hidden, so a page that exists is ready to show at once: on the
+   * next turn, once the creator has subscribed. A missing page file is a load failure instead.
+   */
+  announceReady(): void {
+    if (this.readyTimer !== null || this.readyShown) return;
+    this.readyTimer = setImmediate(() => {
+      this.readyTimer = null;
+      if (this.destroyed || this.readyShown) return;
+      const failure = this.host.checkPage(this.pageSource);
+      if (failure !== null) {
+        this.failLoad.emit(failure, (error) => this.host.reportError(error));
+        return;
+      }
+      this.readyShown = true;
+      this.readyToShow.emit(undefined, (error) => this.host.reportError(error));
+    });
   }
 
   /** The page the window shows now. */
@@ -114,6 +136,7 @@ export class WebWindow implements ShellWindow {
     if (this.destroyed) return;
     this.requests.hide += 1;
     this.wanted = false;
+    this.focusOnConnect = false;
     this.broadcast({ type: 'command', command: 'hide' });
   }
 
@@ -140,6 +163,8 @@ export class WebWindow implements ShellWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.wanted = false;
+    if (this.readyTimer !== null) clearImmediate(this.readyTimer);
+    this.readyTimer = null;
     for (const page of [...this.pages]) {
       page.send({ type: 'command', command: 'close' });
       page.close();
@@ -199,7 +224,7 @@ export class WebWindow implements ShellWindow {
     this.launchPending = false;
     this.loading = false;
     page.send({ type: 'hello', windowId: this.id, role: this.role });
-    if (this.wanted) page.send({ type: 'command', command: 'focus' });
+    if (this.wanted && this.focusOnConnect) page.send({ type: 'command', command: 'focus' });
     this.finishLoad.emit(undefined, (error) => this.host.reportError(error));
     if (!this.readyShown) {
       this.readyShown = true;
@@ -248,6 +273,7 @@ export class WebWindow implements ShellWindow {
   private present(takeFocus: boolean): void {
     if (this.destroyed) return;
     this.wanted = true;
+    this.focusOnConnect = takeFocus;
     if (takeFocus) this.host.windowFocused(this);
     if (this.pages.size > 0) {
       if (takeFocus) this.broadcast({ type: 'command', command: 'focus' });

@@ -15,7 +15,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 
 const fixture = values.fixture ? loadFixture(values.fixture) : loadDemoFixture();
-const server = await startDevServer({ fixture, port });
+const server = await startDevServer({ fixture, port, maxRecordedRequests: 1000 });
 const demoUser = fixture.users?.[0];
 
 console.log(`Quillbay reference server: ${server.url}`);

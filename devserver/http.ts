@@ -1,3 +1,4 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -225,4 +226,11 @@ export function checkToken(env: ServerEnv, token: string): Session {
 
 export function requireSession(ctx: Ctx): Session {
   return checkToken(ctx.env, requestToken(ctx));
+}
+
+/** Compares passwords in constant time, so that answer times give nothing away. */
+export function passwordMatches(expected: string, given: string): boolean {
+  const a = createHash('sha256').update(expected).digest();
+  const b = createHash('sha256').update(given).digest();
+  return timingSafeEqual(a, b);
 }

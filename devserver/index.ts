@@ -11,7 +11,7 @@ import { ApiError, send, sendError, sendJson, sendNoSuchKey } from './http.js';
 import type { Ctx, ServerEnv } from './http.js';
 import { handleAdminHttp } from './routes/admin-http.js';
 import { authRoutes } from './routes/auth.js';
-import { approvalPage } from './routes/approval-page.js';
+import { approvalPage, targetPage } from './routes/approval-page.js';
 import { driveRoutes } from './routes/drive.js';
 import { miscRoutes } from './routes/misc.js';
 import { repoRoutes } from './routes/repos.js';
@@ -43,6 +43,7 @@ function matchRoute(url: URL): RouteMatch {
   const pathRoute = /\/(api\/[A-Za-z]+)\/?$/.exec(p);
   if (pathRoute?.[1]) return { route: pathRoute[1], form: 'route' };
   if (/\/desktop-login$/.test(p)) return { route: 'desktop-approve', form: 'plain' };
+  if (/^\/(drive|flows|notifications)(\/|$)/.test(p)) return { route: 'web-page', form: 'plain' };
   if (p.startsWith('/__admin/')) return { route: 'admin', form: 'plain' };
   return { route: 'unknown', form: 'plain' };
 }
@@ -89,6 +90,7 @@ async function dispatch(ctx: Ctx): Promise<void> {
   const { route } = ctx.record;
   if (route === 'desktop-approve') return approvalPage(ctx);
   if (route === 'admin') return handleAdminHttp(ctx);
+  if (route === 'web-page') return targetPage(ctx);
   const key = ctx.record.action ? `${ctx.record.method} ${route}:${ctx.record.action}` : `${ctx.record.method} ${route}`;
   const handler = routes[key] ?? routes[`${ctx.record.method} ${route}`];
   if (!handler) {
@@ -155,6 +157,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     const match: RouteMatch = storage ? { route: 'storage', form: 'plain' } : matchRoute(url);
     const record = recordOf(req, url, match.route);
     requests.push(record);
+    if (options.maxRecordedRequests !== undefined && requests.length > options.maxRecordedRequests) {
+      requests.splice(0, requests.length - options.maxRecordedRequests);
+    }
     const ctx: Ctx = {
       req, res, url, query: Object.fromEntries(url.searchParams), record, env, form: match.form,
       fault: faults.take(match.route, record.action),

@@ -341,6 +341,8 @@ export interface DevServerOptions {
   storageDir?: string;
   /** Interval in seconds announced for browser sign-in polls; 2 when absent. */
   desktopPollInterval?: number;
+  /** Keep only the newest this many recorded requests (all when absent); for long manual runs. */
+  maxRecordedRequests?: number;
 }
 
 export interface DevServer {

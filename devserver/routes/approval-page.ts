@@ -1,4 +1,4 @@
-import { readBody, send } from '../http.js';
+import { passwordMatches, readBody, send } from '../http.js';
 import type { Ctx } from '../http.js';
 import type { DesktopLoginRec } from '../state.js';
 
@@ -68,11 +68,16 @@ export async function approvalPage(ctx: Ctx): Promise<void> {
   }
   const email = (params.get('email') ?? '').trim().toLowerCase();
   const user = [...ctx.env.state.users.values()].find((u) => u.email.toLowerCase() === email);
-  if (!user || !email || user.password !== (params.get('password') ?? '')) {
+  if (!user || !email || !passwordMatches(user.password, params.get('password') ?? '')) {
     await page(ctx, 401, 'Quillbay Drive anmelden', form(login, 'E-Mail oder Passwort ist falsch.'));
     return;
   }
   login.status = 'approved';
   login.userId = user.id;
   await page(ctx, 200, 'Anmeldung bestätigt', '<p id="result">Die Anmeldung wurde bestätigt. Sie können zur App zurückkehren.</p>');
+}
+
+/** The platform page behind notification and flow links, so that opening one in a browser shows something. */
+export async function targetPage(ctx: Ctx): Promise<void> {
+  await page(ctx, 200, 'Quillbay', `<p id="target">${escapeHtml(ctx.url.pathname)}</p>`);
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { ApiError, forbidden, num, ok, readJson, requireSession, sendJson, text } from '../http.js';
+import { ApiError, forbidden, num, ok, passwordMatches, readJson, requireSession, sendJson, text } from '../http.js';
 import type { Ctx } from '../http.js';
 import type { DevState } from '../state.js';
 import type { DevOrganizationFixture } from '../types.js';
@@ -66,7 +66,7 @@ async function login(ctx: Ctx): Promise<void> {
   const email = text(body.email).trim().toLowerCase();
   const password = text(body.password);
   const user = [...ctx.env.state.users.values()].find((u) => u.email.toLowerCase() === email);
-  if (!user || !email || user.password !== password) {
+  if (!user || !email || !passwordMatches(user.password, password)) {
     await sendJson(ctx, 401, { ok: false, error: 'E-Mail oder Passwort ist falsch.', code: 'invalid_credentials' });
     return;
   }

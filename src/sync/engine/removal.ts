@@ -55,7 +55,11 @@ export function createRemoval(ctx: EngineContext): RemovalParts {
       const goneWorkspaces = new Set(db.listWorkspacesBySeenMark(seenMark).map((row) => row.remote_id));
       const toUpload: string[] = [];
 
-      for (const row of db.listFilesBySeenMark(seenMark)) {
+      // Rows written after the pass began (a folder created or a file uploaded meanwhile) are newer than the
+      // tree and are no sign of a removal.
+      const stale = <T extends { last_seen_at: string }>(rows: T[]): T[] => rows.filter((row) => !(row.last_seen_at > seenMark));
+
+      for (const row of stale(db.listFilesBySeenMark(seenMark))) {
         const absPath = core.absPathOf(row.local_rel_path);
         // The path may already belong to a file that the server has now at this place.
         const ownedByOther = seenRowOwnsPath(ctx, row, seenMark);
@@ -74,7 +78,7 @@ export function createRemoval(ctx: EngineContext): RemovalParts {
         db.logEvent('warn', 'Server-Datei wurde lokal entfernt.', { localRelPath: row.local_rel_path });
       }
 
-      for (const row of db.listFoldersBySeenMark(seenMark)) {
+      for (const row of stale(db.listFoldersBySeenMark(seenMark))) {
         const absPath = core.absPathOf(row.local_rel_path);
         const reused = db
           .listFolderDescendants(row.local_rel_path)

@@ -105,7 +105,7 @@ export interface DevFlowFixture {
 }
 
 export interface DevArtifactFixture {
-  /** Platform key the client asks for, e.g. "win-x64" or "mac-arm64". */
+  /** Platform key the client asks for, e.g. "quillbay_drive_win_x64". */
   key: string;
   version: string;
   filename: string;

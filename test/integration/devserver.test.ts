@@ -328,7 +328,7 @@ describe('notifications, flows and update artifacts', () => {
     expect(legacy.notifications.map((n) => n.id)).toEqual([501]);
     const flows = (await (await fetch(routeUrl('api/flowDefinitions', { org_id: 4 }), { headers: auth() })).json()) as { flows: Array<{ flow_key: string }> };
     expect(flows.flows.map((f) => f.flow_key)).toEqual(['eingangsrechnungen']);
-    const artifact = (await (await fetch(v2Url('downloads.php', { key: 'win-x64' }))).json()) as { data: { artifact: { available: boolean; download_url: string } } };
+    const artifact = (await (await fetch(v2Url('downloads.php', { key: 'quillbay_drive_win_x64' }))).json()) as { data: { artifact: { available: boolean; download_url: string } } };
     expect(artifact.data.artifact.available).toBe(true);
     const installer = await fetch(artifact.data.artifact.download_url);
     expect(installer.status).toBe(200);

@@ -18,7 +18,7 @@ function bannedPatterns(names) {
 }
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'build/generated/**', 'src/ui/dist/**'] },
+  { ignores: ['.tmp/**', 'node_modules/**', 'dist/**', 'coverage/**', 'build/generated/**', 'src/ui/dist/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

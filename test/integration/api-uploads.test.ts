@@ -185,8 +185,8 @@ describe('failure table of the direct upload', () => {
   it('fails a missing file on both paths without reporting an upload', async () => {
     const payload = { orgId: 4, workspaceId: 7, itemId: FOLDER + 42, fileId: null, filePath: path.join(tmp, 'nope.txt'), fileName: 'nope.txt' };
     await expect(client.uploadFileDirect(payload)).rejects.toThrow('upload_source_missing');
-    await expect(client.uploadFile(payload)).rejects.toMatchObject({ code: 'ENOENT' });
-    expect(server.admin.state().files.some((f) => f.name === 'nope.txt')).toBe(false);
+    await expect(client.uploadFile(payload)).rejects.toThrow('upload_source_missing');
+    expect(requestsOf('api/driveFileUpload')).toHaveLength(0);
   });
 });
 

@@ -1,6 +1,7 @@
 // A small multipart/form-data encoder that streams its file parts from disk with exact lengths, so the
 // request carries a Content-Length and the caller sees progress as the file bytes are sent.
 import { randomBytes } from 'node:crypto';
+import { plainFailure } from './errors.js';
 import { fileChunks, snapshotFile } from './file-source.js';
 import type { FileSnapshot } from './file-source.js';
 import type { StreamedBody } from './types.js';
@@ -38,13 +39,12 @@ export function encodeMultipart(parts: FormPart[], hooks: MultipartHooks = {}): 
   const boundary = `----QuillbayForm${randomBytes(12).toString('hex')}`;
   const prepared = parts.map((part) => {
     if (isFile(part)) {
-      // A missing file counts 0 bytes here; opening it while sending then fails the request.
-      const snapshot: FileSnapshot = snapshotFile(part.filePath) ?? { size: 0, mtimeMs: 0 };
+      const snapshot: FileSnapshot | null = snapshotFile(part.filePath);
       const head = Buffer.from(
         `--${boundary}\r\nContent-Disposition: form-data; name="${escapeParam(part.name)}"; ` +
           `filename="${escapeParam(part.fileName)}"\r\nContent-Type: ${part.contentType}\r\n\r\n`,
       );
-      return { head, file: part, snapshot, length: head.length + snapshot.size + 2 };
+      return { head, file: part, snapshot, length: head.length + (snapshot?.size ?? 0) + 2 };
     }
     const head = Buffer.from(
       `--${boundary}\r\nContent-Disposition: form-data; name="${escapeParam(part.name)}"\r\n\r\n${part.value}\r\n`,
@@ -56,6 +56,8 @@ export function encodeMultipart(parts: FormPart[], hooks: MultipartHooks = {}): 
   const crlf = Buffer.from('\r\n');
 
   async function* chunks(): AsyncGenerator<Uint8Array> {
+    // Fails before the first byte, so a form with a missing file is never sent at all.
+    if (prepared.some((part) => 'file' in part && part.snapshot === null)) throw plainFailure('upload_source_missing');
     let fileIndex = 0;
     for (const part of prepared) {
       yield part.head;

@@ -1,6 +1,7 @@
-// The request layer's primitives: authenticated fetches and the decoding of answers.
+// The request layer's primitives: authenticated requests and the decoding of answers.
 import { httpError, isRecord, plainFailure, textOf } from './errors.js';
 import { isJsonAnswer } from './download.js';
+import { sendStreamed } from './streamed-request.js';
 import type { RequestOptions } from './types.js';
 
 export interface Credentials {
@@ -8,43 +9,19 @@ export interface Credentials {
   token: string;
 }
 
-type StreamingInit = RequestInit & { duplex?: 'half' };
-
 /** Sends a request; the bearer header is added when a token is held. */
-export async function sendRequest(
-  url: string,
-  options: RequestOptions,
-  token: string,
-  signal?: AbortSignal,
-): Promise<Response> {
+export function sendRequest(url: string, options: RequestOptions, token: string): Promise<Response> {
   const headers: Record<string, string> = { ...(options.headers ?? {}) };
   if (token !== '') headers.Authorization = `Bearer ${token}`;
-  const init: StreamingInit = { method: options.method ?? 'GET', headers };
-  if (signal) init.signal = signal;
-  let bodyFailure: unknown;
-  if (typeof options.body === 'string') {
-    init.body = options.body;
-  } else if (options.body) {
-    const streamed = options.body;
-    headers['Content-Type'] = streamed.contentType;
-    headers['Content-Length'] = String(streamed.length);
-    init.body = (async function* () {
-      try {
-        yield* streamed.chunks();
-      } catch (error) {
-        bodyFailure = error;
-        throw error;
-      }
-    })() as unknown as RequestInit['body'];
-    // Streamed request bodies need half duplex; the explicit length lets the server see the size up front.
-    init.duplex = 'half';
+  const method = options.method ?? 'GET';
+  if (options.body !== undefined && typeof options.body !== 'string') {
+    headers['Content-Type'] = options.body.contentType;
+    headers['Content-Length'] = String(options.body.length);
+    return sendStreamed(url, { method, headers, body: options.body.chunks() });
   }
-  try {
-    return await fetch(url, init);
-  } catch (error) {
-    // When reading a file for the body failed, that is the cause to report, not the transport's echo of it.
-    throw bodyFailure ?? error;
-  }
+  const init: RequestInit = { method, headers };
+  if (typeof options.body === 'string') init.body = options.body;
+  return fetch(url, init);
 }
 
 export async function readJson(response: Response): Promise<unknown> {

@@ -6,6 +6,7 @@ import { fileChunks, snapshotFile } from './file-source.js';
 import type { FileSnapshot } from './file-source.js';
 import { fileMimeType } from './mime.js';
 import { encodeMultipart } from './multipart.js';
+import { sendStreamed } from './streamed-request.js';
 import type { FormPart } from './multipart.js';
 import { percentOf } from './download.js';
 import type { Credentials } from './transport.js';
@@ -109,34 +110,19 @@ async function putToStorage(
   headers['Content-Length'] = String(size);
 
   let sent = 0;
-  let readFailure: unknown;
-  async function* body(): AsyncGenerator<Uint8Array> {
-    try {
-      yield* fileChunks(payload.filePath, snapshot, (bytes) => {
-        sent += bytes;
-        payload.onProgress?.({ phase: 'uploading', uploadedBytes: sent, totalBytes: size });
-      });
-    } catch (error) {
-      readFailure = error;
-      throw error;
-    }
-  }
-  const init: RequestInit & { duplex: 'half' } = {
-    method: 'PUT',
-    headers,
-    body: body() as unknown as RequestInit['body'],
-    duplex: 'half',
-    signal: AbortSignal.timeout(host.timeLimitMs(size)),
-  };
+  const body = fileChunks(payload.filePath, snapshot, (bytes) => {
+    sent += bytes;
+    payload.onProgress?.({ phase: 'uploading', uploadedBytes: sent, totalBytes: size });
+  });
 
   let status: number;
   try {
-    const response = await fetch(target.uploadUrl, init);
+    const signal = AbortSignal.timeout(host.timeLimitMs(size));
+    const response = await sendStreamed(target.uploadUrl, { method: 'PUT', headers, body, signal });
     status = response.status;
     await response.arrayBuffer();
   } catch (error) {
-    // A read failure of the file is the cause of the aborted transfer; report it rather than the transport's echo.
-    throw markFailure(readFailure ?? error, 'directUploadStarted');
+    throw markFailure(error, 'directUploadStarted');
   }
   if (status < 200 || status > 299) {
     throw markFailure(new ApiError(`Object-Storage-Upload fehlgeschlagen (HTTP ${status}).`, { status }), 'directUploadStarted');

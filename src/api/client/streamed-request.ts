@@ -1,0 +1,84 @@
+// Requests whose body streams from disk. Node's fetch keeps the bytes of a streamed request body in memory
+// for the whole request (hundreds of MB for a large file), so these go through node:http with drain-based
+// backpressure; the answer comes back as a fetch Response, so decoding is the same for every request.
+import http from 'node:http';
+import https from 'node:https';
+import { Readable } from 'node:stream';
+
+const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
+
+function toResponse(res: http.IncomingMessage): Response {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(res.headers)) {
+    if (Array.isArray(value)) for (const item of value) headers.append(name, item);
+    else if (value !== undefined) headers.set(name, value);
+  }
+  const status = res.statusCode ?? 0;
+  const body = NULL_BODY_STATUSES.has(status) ? null : (Readable.toWeb(res) as ReadableStream<Uint8Array>);
+  if (body === null) res.resume();
+  return new Response(body, { status, statusText: res.statusMessage ?? '', headers });
+}
+
+function drained(req: http.ClientRequest): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      req.off('drain', done);
+      req.off('close', done);
+      resolve();
+    };
+    req.on('drain', done);
+    req.on('close', done);
+  });
+}
+
+export interface StreamedRequest {
+  method: string;
+  headers: Record<string, string>;
+  body: AsyncIterable<Uint8Array>;
+  signal?: AbortSignal;
+}
+
+/**
+ * Sends the body chunk by chunk, each after the socket has taken the one before. The first chunk is read
+ * before the request starts, so a body that cannot even begin (a missing file) never reaches the server.
+ */
+export async function sendStreamed(url: string, request: StreamedRequest): Promise<Response> {
+  const chunks = request.body[Symbol.asyncIterator]();
+  const first = await chunks.next();
+  return new Promise((resolve, reject) => {
+    const target = new URL(url);
+    const transport = target.protocol === 'https:' ? https : http;
+    const { signal } = request;
+    let settled = false;
+    const req = transport.request(target, { method: request.method, headers: request.headers, signal });
+    const fail = (error: unknown): void => {
+      if (settled) return;
+      settled = true;
+      req.destroy();
+      reject(signal?.aborted ? signal.reason : error);
+    };
+    req.once('error', fail);
+    req.once('response', (res) => {
+      if (settled) {
+        res.destroy();
+        return;
+      }
+      settled = true;
+      resolve(toResponse(res));
+    });
+    void (async () => {
+      try {
+        for (let next = first; !next.done; next = await chunks.next()) {
+          if (req.destroyed) {
+            await chunks.return?.(undefined);
+            return;
+          }
+          if (!req.write(next.value)) await drained(req);
+        }
+        if (!req.destroyed) req.end();
+      } catch (error) {
+        fail(error);
+      }
+    })();
+  });
+}

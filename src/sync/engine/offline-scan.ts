@@ -44,7 +44,7 @@ export async function scanForOfflineChanges(ctx: EngineContext): Promise<void> {
         if (isIgnoredSyncName(entry.name)) continue;
         if (ARCHIVE_EXTENSIONS.some((extension) => names.has(entry.name + extension))) continue;
         const absPath = path.join(folder, entry.name);
-        if (ctx.core.isExcludedPath(absPath) || ctx.core.isIgnored(absPath)) continue;
+        if (ctx.core.isExcludedPath(absPath)) continue;
         const relPath = ctx.core.relPathOf(absPath);
         const depth = relPath.split(path.sep).length;
         if (entry.isDirectory()) {

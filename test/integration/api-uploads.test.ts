@@ -174,6 +174,13 @@ describe('failure table of the direct upload', () => {
     }
   });
 
+  it('logs the reason of a fallback without the token that an error page echoes', async () => {
+    server.admin.injectFault({ ...intent, kind: 'status', status: 502, body: `<pre>Bad gateway for /api/files.php?token=${token}</pre>` });
+    const filePath = writeFile('echo.txt', 'x');
+    await client.uploadFile({ orgId: 4, workspaceId: 7, itemId: FOLDER + 42, fileId: null, filePath, fileName: 'echo.txt' });
+    expect(logLines.some((line) => line.includes('Bad gateway for /api/files.php?token=[redacted]'))).toBe(true);
+  });
+
   it('sends an empty file through the server', async () => {
     const filePath = writeFile('leer.txt', '');
     const result = (await client.uploadFile({ orgId: 4, workspaceId: 7, itemId: FOLDER + 42, fileId: null, filePath, fileName: 'leer.txt' })) as { file: { size: number } };

@@ -2,7 +2,7 @@
 // request, so a change applies to requests started afterwards; the client holds no state per request.
 import type { LogSink } from '../../core/logger.js';
 import { downloadArtifactResponse, downloadResponseToFile } from './download.js';
-import { httpError } from './errors.js';
+import { httpError, logReason } from './errors.js';
 import { fileMimeType } from './mime.js';
 import { decodeAnswer, expectSuccess, sendRequest } from './transport.js';
 import type { Credentials } from './transport.js';
@@ -181,14 +181,13 @@ export class ApiClient {
   async notifications(payload: NotificationsPayload = {}): Promise<unknown> {
     const afterId = payload.afterId || 0;
     const limit = payload.limit || 10;
+    const creds = this.credentials();
     try {
-      return await this.requestV2('v2/notifications.php', { query: { channel: 'drive', after_id: afterId, limit } });
+      return await this.requestWith(creds, 'v2', 'v2/notifications.php', { query: { channel: 'drive', after_id: afterId, limit } });
     } catch (error) {
-      this.logger?.debug('Benachrichtigungen über die ältere Route abgefragt', {
-        reason: error instanceof Error ? error.message : String(error),
-      });
+      this.logger?.debug('Benachrichtigungen über die ältere Route abgefragt', { reason: logReason(error, creds.token) });
     }
-    return this.request('api/notifications', { query: { after_id: afterId, limit } });
+    return this.requestWith(creds, 'route', 'api/notifications', { query: { after_id: afterId, limit } });
   }
 
   getDownloadArtifact(key: string): Promise<unknown> {

@@ -87,3 +87,12 @@ export function hasFallbackBlock(error: unknown): boolean {
   const marks = error as Error & Partial<Record<FailureMark, boolean>>;
   return marks.directUploadStarted === true || marks.preventLegacyFallback === true;
 }
+
+/**
+ * The message of a failure for a log line. Error pages of proxies may echo the request address, query
+ * token included, so the session token is cut out of the text before it is logged.
+ */
+export function logReason(error: unknown, token: string): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return token === '' ? message : message.split(token).join('[redacted]');
+}

@@ -1,7 +1,7 @@
 // The three file uploads: drive files (direct to object storage, else through the server), repository
 // commits in batches, and flow intake files. Every file streams from disk and progress follows the bytes.
 import type { LogSink } from '../../core/logger.js';
-import { ApiError, hasFallbackBlock, isRecord, markFailure, plainFailure } from './errors.js';
+import { ApiError, hasFallbackBlock, isRecord, logReason, markFailure, plainFailure } from './errors.js';
 import { fileChunks, snapshotFile } from './file-source.js';
 import type { FileSnapshot } from './file-source.js';
 import { fileMimeType } from './mime.js';
@@ -207,13 +207,14 @@ export async function uploadFileThroughServer(host: UploadHost, payload: DriveUp
 }
 
 export async function uploadFile(host: UploadHost, payload: DriveUploadPayload): Promise<unknown> {
+  const { token } = host.credentials();
   try {
     return await uploadFileDirect(host, payload);
   } catch (error) {
     if (hasFallbackBlock(error)) throw error;
     host.logger?.debug('Direktupload nicht möglich, Upload über den Server', {
       fileName: payload.fileName,
-      reason: error instanceof Error ? error.message : String(error),
+      reason: logReason(error, token),
     });
   }
   return uploadFileThroughServer(host, payload);

@@ -85,6 +85,7 @@ function faultStage(ctx: Ctx): Transform | null {
     const socket = ctx.res.socket;
     return new Transform({
       transform(chunk: Buffer, _enc, done) {
+        if (left === 0) return;
         if (chunk.length < left) {
           left -= chunk.length;
           done(null, chunk);
@@ -92,9 +93,9 @@ function faultStage(ctx: Ctx): Transform | null {
         }
         if (left > 0) this.push(chunk.subarray(0, left));
         left = 0;
-        // Let the partial body reach the socket, then cut it without a proper end.
+        // Let the partial body reach the socket, then cut it; the stage never finishes, so no proper end
+        // (not even the last chunk of a chunked body) is ever written.
         setTimeout(() => socket?.destroy(), 20);
-        done();
       },
     });
   }

@@ -62,6 +62,10 @@ export function parseMultipart(ctx: Ctx, onFile: (file: MultipartFile, fields: R
     parser.on('close', () => {
       void Promise.allSettled(pending).then(() => (failure ? reject(failure) : resolve({ fields, order })));
     });
+    // A client that goes away mid-body must not leave the parse waiting for ever.
+    ctx.req.on('close', () => {
+      if (!ctx.req.complete) parser.destroy(new Error('request aborted'));
+    });
     ctx.req.pipe(parser);
   });
 }

@@ -24,7 +24,7 @@ async function flowIngest(ctx: Ctx): Promise<void> {
   const { state } = ctx.env;
   if (requestToken(ctx)) requireSession(ctx);
   let answer: Record<string, unknown> | null = null;
-  await parseMultipart(ctx, async (part, fields) => {
+  const { fields } = await parseMultipart(ctx, async (part, fields) => {
     if (part.field !== 'file' || answer) {
       part.stream.resume();
       return;
@@ -39,6 +39,7 @@ async function flowIngest(ctx: Ctx): Promise<void> {
     state.flowUploads.push({ orgId: org.id, flowKey, fileName, blob, itemId });
     answer = { item_id: itemId, item_url: `${ctx.env.baseUrl()}/flows/${encodeURIComponent(flowKey)}/items/${itemId}`, flow_key: flowKey, size: blob.size };
   });
+  checkToken(ctx.env, requestToken(ctx) || firstField(fields, 'token'));
   if (!answer) throw badRequest('Keine Datei im Formular.', 'file_missing');
   await ok(ctx, answer);
 }

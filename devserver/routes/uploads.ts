@@ -106,7 +106,7 @@ async function serverUpload(ctx: Ctx): Promise<void> {
   const { state } = ctx.env;
   if (requestToken(ctx)) requireSession(ctx);
   let answer: Record<string, unknown> | null = null;
-  await parseMultipart(ctx, async (part, fields) => {
+  const { fields } = await parseMultipart(ctx, async (part, fields) => {
     if (part.field !== 'file' || answer) {
       part.stream.resume();
       return;
@@ -129,6 +129,7 @@ async function serverUpload(ctx: Ctx): Promise<void> {
     const { file } = storeIntoFolder(state, ws.id, folderId, name, blob, mime, num(firstField(fields, 'file_id')));
     answer = fileRecord(state, file, ctx.env.baseUrl());
   });
+  multipartSession(ctx, fields);
   if (!answer) throw badRequest('Keine Datei im Formular.', 'file_missing');
   await ok(ctx, { file: answer });
 }

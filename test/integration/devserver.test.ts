@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
 import { startDevServer } from '../../devserver/index.js';
@@ -222,6 +223,29 @@ describe('server upload', () => {
     const res2 = await fetch(routeUrl('api/driveFileUpload'), { method: 'POST', headers: auth(), body: next });
     expect(((await res2.json()) as { file: { version_no: number; version_root_id: number } }).file).toMatchObject({ version_no: 2, version_root_id: file.version_root_id });
     expect(server.admin.readFileContent(file.version_root_id).toString()).toBe('zweite');
+  });
+});
+
+describe('server upload, cut off', () => {
+  it('stores nothing when the client goes away in the middle of the file, and keeps serving', async () => {
+    const before = server.admin.state().files.length;
+    const boundary = 'qbboundary';
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="workspace_id"\r\n\r\n17\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="item_id"\r\n\r\n1500000042\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="halb.bin"\r\n\r\n`;
+    await new Promise<void>((resolve) => {
+      const req = http.request(routeUrl('api/driveFileUpload'), {
+        method: 'POST',
+        headers: { ...auth(), 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': 10_000_000 },
+      });
+      req.on('error', () => resolve());
+      req.write(head);
+      req.write(Buffer.alloc(64 * 1024, 1), () => setTimeout(() => req.destroy(), 50));
+      req.on('close', () => resolve());
+    });
+    const me = await fetch(routeUrl('api/me'), { headers: auth() });
+    expect(me.status).toBe(200);
+    expect(server.admin.state().files.length).toBe(before);
   });
 });
 

@@ -34,12 +34,13 @@ interface RouteMatch {
 /** Both URL forms: "…/index.php?route=api/me" (also "/api/me") and "…/api/files.php". */
 function matchRoute(url: URL): RouteMatch {
   const p = url.pathname;
-  if (/(^|\/)index\.php$/i.test(p) || p === '/') {
+  const v2 = /\/api\/(.+\.php)$/i.exec(p);
+  if (v2?.[1]) return { route: v2[1], form: 'v2' };
+  // A base URL may name its own script or carry its own query; the route key decides.
+  if (/\.php$/i.test(p) || p === '/') {
     const route = url.searchParams.get('route');
     return route ? { route, form: 'route' } : { route: 'unknown', form: 'plain' };
   }
-  const v2 = /\/api\/(.+\.php)$/i.exec(p);
-  if (v2?.[1]) return { route: v2[1], form: 'v2' };
   const pathRoute = /\/(api\/[A-Za-z]+)\/?$/.exec(p);
   if (pathRoute?.[1]) return { route: pathRoute[1], form: 'route' };
   if (/\/desktop-login$/.test(p)) return { route: 'desktop-approve', form: 'plain' };

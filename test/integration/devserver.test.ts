@@ -63,6 +63,8 @@ describe('authentication', () => {
     ['path form of a route', () => `${server.url}/api/me`],
     ['v2 form', () => v2Url('v2/notifications.php', { channel: 'drive' })],
     ['drive tree', () => routeUrl('api/driveTree', { org_id: 4 })],
+    ['route form under a folder with its own query', () => `${server.url}/quillbay/index.php?tenant=x&route=api%2Fme`],
+    ['v2 form under a folder', () => `${server.url}/quillbay/api/v2/notifications.php?channel=drive`],
   ])('refuses a request without a token (%s) with 401 and an error record', async (_name, url) => {
     const res = await fetch(url());
     expect(res.status).toBe(401);

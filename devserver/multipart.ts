@@ -30,7 +30,7 @@ export function parseMultipart(ctx: Ctx, onFile: (file: MultipartFile, fields: R
     let failure: unknown = null;
     let parser: busboy.Busboy;
     try {
-      parser = busboy({ headers: ctx.req.headers, limits: { fieldSize: 1 << 20, fields: 10000, files: 1000 } });
+      parser = busboy({ headers: ctx.req.headers, defParamCharset: 'utf8', limits: { fieldSize: 1 << 20, fields: 10000, files: 1000 } });
     } catch {
       reject(new ApiError(400, 'multipart_invalid', 'Ungültiges Multipart-Formular.'));
       return;

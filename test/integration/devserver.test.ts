@@ -213,7 +213,7 @@ describe('server upload', () => {
     form.append('item_id', '1500000044');
     form.append('token', token);
     form.append('org_id', '4');
-    form.append('file', new Blob(['leer? nein']), 'Neu.txt');
+    form.append('file', new Blob(['leer? nein']), 'Neu Übersicht.txt');
     const res = await fetch(routeUrl('api/driveFileUpload', { token }), { method: 'POST', headers: auth(), body: form });
     const file = ((await res.json()) as { file: { id: number; version_root_id: number; version_no: number; item_id: number } }).file;
     expect(file).toMatchObject({ version_no: 1, item_id: 1500000044 });
@@ -221,10 +221,11 @@ describe('server upload', () => {
     next.append('workspace_id', '17');
     next.append('item_id', '1500000044');
     next.append('file_id', String(file.id));
-    next.append('file', new Blob(['zweite']), 'Neu.txt');
+    next.append('file', new Blob(['zweite']), 'Neu Übersicht.txt');
     const res2 = await fetch(routeUrl('api/driveFileUpload'), { method: 'POST', headers: auth(), body: next });
     expect(((await res2.json()) as { file: { version_no: number; version_root_id: number } }).file).toMatchObject({ version_no: 2, version_root_id: file.version_root_id });
     expect(server.admin.readFileContent(file.version_root_id).toString()).toBe('zweite');
+    expect(server.admin.state().files.find((f) => f.id === file.version_root_id)?.name).toBe('Neu Übersicht.txt');
   });
 });
 

@@ -56,7 +56,7 @@ export interface DevFileFixture {
   /** Version root id; the first version gets this id too. */
   id: number;
   workspaceId: number;
-  /** Server folder id; null or absent for a file at the top of the workspace. */
+  /** Server folder id; null or absent for a file at the top of the workspace (not part of the drive tree). */
   folderId?: number | null;
   name: string;
   versions: DevFileVersionFixture[];

@@ -362,3 +362,20 @@ describe('notifications, flows and update artifacts', () => {
     expect((await installer.arrayBuffer()).byteLength).toBeGreaterThan(0);
   });
 });
+
+describe('admin HTTP routes', () => {
+  it('refuse a missing or wrong secret and act with the right one', async () => {
+    const call = (secret?: string): Promise<Response> =>
+      fetch(`${server.url}/__admin/bump`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...(secret ? { 'x-admin-secret': secret } : {}) },
+        body: JSON.stringify({ orgId: 4 }),
+      });
+    const before = server.admin.manifestRevision(4);
+    expect((await call()).status).toBe(401);
+    expect((await call('x'.repeat(server.adminSecret.length))).status).toBe(401);
+    expect(server.admin.manifestRevision(4)).toBe(before);
+    const res = await call(server.adminSecret);
+    expect(((await res.json()) as { result: { revision: string } }).result.revision).not.toBe(before);
+  });
+});

@@ -161,6 +161,33 @@ describe('renames and deletions of server entries', () => {
     expect(h.questions).toHaveLength(1);
   });
 
+  it('treats a move into another folder as a deletion in the old folder and a new file in the new one', async () => {
+    h.answers.action = { applyRemote: true };
+    const target = path.join(FOLDER_REL, 'Archiv');
+    fs.mkdirSync(h.abs(target));
+    await waitFor(() => h.server.admin.state().folders.some((f) => f.name === 'Archiv'), 'the new folder');
+    fs.renameSync(h.abs(FILE_REL), h.abs(path.join(target, 'Angebot.txt')));
+
+    await waitFor(() => h.serverFiles().find((f) => f.id === FILE_ID)!.trashed, 'the old file in the trash');
+    const moved = await waitFor(() => h.serverFile('Angebot.txt'), 'the upload at the new place');
+    expect(h.server.admin.state().folders.find((f) => f.id === moved.folderId)?.name).toBe('Archiv');
+    expect(serverText(h, moved)).toBe('erste Fassung\n');
+    expect(h.questions).toEqual([{ action: 'delete', kind: 'file', name: 'Angebot.txt', relPath: FILE_REL }]);
+  });
+
+  it('restores an untracked deletion from the server instead of asking, and ignores ignored names', async () => {
+    const untracked = path.join(FOLDER_REL, 'nie-hochgeladen.txt');
+    await h.engine.handleFsEvent('unlink', h.abs(untracked));
+    await h.engine.handleFsEvent('unlink', h.abs(path.join(FOLDER_REL, 'Entwurf.docx~')));
+
+    expect(h.hasLog('Lokales Löschen erkannt; Element wird beim nächsten Serverabgleich wiederhergestellt.', untracked)).toBe(true);
+    const events = h.db.recentEvents(20).filter((e) => e.message === 'Lokales Löschen wird für das MVP nicht auf den Server gespiegelt.');
+    expect(events.map((e) => e.context)).toEqual([{ relPath: untracked, type: 'unlink' }]);
+    await waitFor(() => h.engine.state.lastRunReason === 'restore-delete', 'the restore pass');
+    expect(h.questions).toHaveLength(0);
+    expect(h.logs.filter((l) => l.level !== 'debug' && String(l.context?.relPath ?? '').endsWith('~'))).toEqual([]);
+  });
+
   it('does not trash an entry that is back on disk when its wait ends', async () => {
     h.answers.action = { applyRemote: true };
     const abs = h.abs(FILE_REL);

@@ -82,6 +82,59 @@ describe('upload batches', () => {
   });
 });
 
+describe('uploads and passes', () => {
+  it('holds a file queued during a pass back until the pass has ended', async () => {
+    h.server.admin.injectFault({ route: 'api/driveTree', kind: 'slow', delayMs: 400 });
+    const pass = h.engine.runSync('manual');
+    await h.engine.enqueueUpload(writeLocal(path.join(FOLDER_REL, 'waehrend.txt'), 'waehrend des Abgleichs'));
+    await pass;
+    const passEnded = Date.now();
+    expect(h.serverFile('waehrend.txt')).toBeUndefined();
+
+    await waitFor(batchEnded('1/1 Dateien hochgeladen'), 'the upload after the pass');
+    const uploads = h.server.requests.filter((r) => r.route === 'files.php' || r.route === 'api/driveFileUpload');
+    expect(uploads.length).toBeGreaterThan(0);
+    expect(Math.min(...uploads.map((r) => r.time))).toBeGreaterThanOrEqual(passEnded);
+  });
+
+  it('reports batch progress by bytes', () => {
+    const entry = (relPath: string, sizeBytes: number) => ({ absPath: h.abs(relPath), relPath, sizeBytes });
+    const small = entry('a.txt', 1);
+    const large = entry('b.txt', 3);
+    h.engine.publishUploadBatchProgress(
+      {
+        totalFiles: 2,
+        totalBytes: 4,
+        uploadedFiles: 1,
+        finishedFiles: 1,
+        unchangedFiles: 0,
+        queuedFiles: 0,
+        failedFiles: 0,
+        loadedByPath: new Map([
+          ['a.txt', 1],
+          ['b.txt', 0],
+        ]),
+        activePaths: new Map([['b.txt', large]]),
+        stageByPath: new Map([['b.txt', 'finalizing']]),
+      },
+      small,
+      'Projekte',
+    );
+    expect(h.engine.state.progress).toMatchObject({
+      percent: 25,
+      phase: 'upload-finalizing',
+      activeUploadCount: 1,
+      finalizingUploadCount: 1,
+      preparingUploadCount: 0,
+      queuedUploadCount: 0,
+      currentFiles: ['b.txt'],
+      currentFile: 'a.txt',
+      currentWorkspace: 'Projekte',
+    });
+    h.engine.updateProgress({ active: false, phase: 'idle', activeUploadCount: 0 });
+  });
+});
+
 describe('folder preparation', () => {
   it('creates a missing parent once for uploads into two new sibling folders', async () => {
     const first = writeLocal(path.join(FOLDER_REL, 'Neu', 'A', 'a.txt'), 'a');

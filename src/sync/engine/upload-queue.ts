@@ -223,9 +223,9 @@ export function createUploadQueue(ctx: EngineContext): UploadQueue {
     absPath: string,
     options: FolderPreparationOptions = {},
   ): Promise<FolderPreparation | null> {
-    const relPath = ctx.core.relPathOf(absPath);
+    const relPath = ctx.core.relPathOf(path.resolve(absPath));
     const parts = relPath.split(path.sep).filter(Boolean);
-    if (parts.length < 4 || parts[1] !== groupName()) return null;
+    if (!isInsideRoot(relPath) || parts.length < 4 || parts[1] !== groupName()) return null;
     const workspaceRelPath = parts.slice(0, 3).join(path.sep);
     const workspace = db.getWorkspaceByLocalRelPath(workspaceRelPath);
     if (!workspace) {

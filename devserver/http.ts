@@ -156,7 +156,7 @@ export function sendError(ctx: Ctx, status: number, code: string, message: strin
 export function noSuchKeyXml(key: string): Buffer {
   return Buffer.from(
     '<?xml version="1.0" encoding="UTF-8"?>\n' +
-      `<Error><Code>NoSuchKey</Code><Message>The specified key does not exist.</Message><Key>${xmlEscape(key)}</Key></Error>`,
+      `<Error><Code>NoSuchKey</Code><Message>The key does not exist.</Message><Key>${xmlEscape(key)}</Key></Error>`,
   );
 }
 

@@ -34,7 +34,7 @@ function signatureValid(ctx: Ctx, method: string, key: string): boolean {
 export async function handleStorage(ctx: Ctx): Promise<void> {
   const { state } = ctx.env;
   const match = new RegExp(`^/${BUCKET}/([0-9a-f]{32})$`).exec(ctx.url.pathname);
-  if (!match?.[1]) return xmlError(ctx, 404, 'NoSuchBucket', 'The specified bucket does not exist.');
+  if (!match?.[1]) return xmlError(ctx, 404, 'NoSuchBucket', 'The bucket does not exist.');
   const key = match[1];
   // Storage is reached only through signed URLs; a session token sent here is a client fault.
   if (ctx.req.headers.authorization !== undefined || ctx.query.token !== undefined) {

@@ -217,6 +217,12 @@ describe('server upload', () => {
     expect(progress.filter((p) => p.phase === 'uploading').at(-1)?.uploadedBytes).toBe(content.length);
     expect(progress.at(-1)).toEqual({ phase: 'finalizing', uploadedBytes: content.length, totalBytes: content.length });
   });
+
+  it('keeps a UTF-8 file name through the server upload', async () => {
+    const filePath = writeFile('u.txt', 'x');
+    await client.uploadFileThroughServer({ orgId: 4, workspaceId: 7, itemId: ROOT + 7, fileId: null, filePath, fileName: 'Übersicht März.txt' });
+    expect(server.admin.state().files.map((f) => f.name)).toContain('Übersicht März.txt');
+  });
 });
 
 describe('repository commit', () => {

@@ -41,44 +41,49 @@ export interface StreamedRequest {
 /**
  * Sends the body chunk by chunk, each after the socket has taken the one before. The first chunk is read
  * before the request starts, so a body that cannot even begin (a missing file) never reaches the server.
+ * Connection failures take the form fetch gives them ("fetch failed" with the cause), so callers recognise
+ * network trouble alike on both paths; a failure of the body itself and a time-out keep their own form.
  */
 export async function sendStreamed(url: string, request: StreamedRequest): Promise<Response> {
   const chunks = request.body[Symbol.asyncIterator]();
   const first = await chunks.next();
-  return new Promise((resolve, reject) => {
-    const target = new URL(url);
-    const transport = target.protocol === 'https:' ? https : http;
-    const { signal } = request;
-    let settled = false;
-    const req = transport.request(target, { method: request.method, headers: request.headers, signal });
-    const fail = (error: unknown): void => {
-      if (settled) return;
-      settled = true;
-      req.destroy();
-      reject(signal?.aborted ? signal.reason : error);
-    };
-    req.once('error', fail);
-    req.once('response', (res) => {
-      if (settled) {
-        res.destroy();
-        return;
-      }
-      settled = true;
-      resolve(toResponse(res));
-    });
-    void (async () => {
-      try {
-        for (let next = first; !next.done; next = await chunks.next()) {
-          if (req.destroyed) {
-            await chunks.return?.(undefined);
-            return;
-          }
-          if (!req.write(next.value)) await drained(req);
+  try {
+    return await new Promise<Response>((resolve, reject) => {
+      const target = new URL(url);
+      const transport = target.protocol === 'https:' ? https : http;
+      const { signal } = request;
+      let settled = false;
+      const req = transport.request(target, { method: request.method, headers: request.headers, signal });
+      const fail = (error: unknown, fromBody: boolean): void => {
+        if (settled) return;
+        settled = true;
+        req.destroy();
+        if (signal?.aborted) reject(signal.reason);
+        else reject(fromBody ? error : new TypeError('fetch failed', { cause: error }));
+      };
+      req.once('error', (error) => fail(error, false));
+      req.once('response', (res) => {
+        if (settled) {
+          res.destroy();
+          return;
         }
-        if (!req.destroyed) req.end();
-      } catch (error) {
-        fail(error);
-      }
-    })();
-  });
+        settled = true;
+        resolve(toResponse(res));
+      });
+      void (async () => {
+        try {
+          for (let next = first; !next.done; next = await chunks.next()) {
+            if (req.destroyed) return;
+            if (!req.write(next.value)) await drained(req);
+          }
+          if (!req.destroyed) req.end();
+        } catch (error) {
+          fail(error, true);
+        }
+      })();
+    });
+  } finally {
+    // Closes the file behind the body when the request ended before the body did; a no-op otherwise.
+    if (first.done !== true) void chunks.return?.(undefined)?.catch(() => undefined);
+  }
 }

@@ -5,10 +5,10 @@ import { ApiError, hasFallbackBlock, isRecord, logReason, markFailure, plainFail
 import { fileChunks, snapshotFile } from './file-source.js';
 import type { FileSnapshot } from './file-source.js';
 import { fileMimeType } from './mime.js';
-import { encodeMultipart } from './multipart.js';
-import { sendStreamed } from './streamed-request.js';
-import type { FormPart } from './multipart.js';
 import { percentOf } from './download.js';
+import { encodeMultipart } from './multipart.js';
+import type { FormPart } from './multipart.js';
+import { sendStreamed } from './streamed-request.js';
 import type { Credentials } from './transport.js';
 import type { CommitPayload, DriveUploadPayload, FlowUploadPayload, RequestOptions, UploadResult } from './types.js';
 import type { Query } from './urls.js';
@@ -35,7 +35,7 @@ export interface UploadHost {
   requestWith(creds: Credentials, form: 'route' | 'v2', target: string, options: RequestOptions): Promise<unknown>;
 }
 
-function memberOr<T>(value: unknown, fallback: T): unknown {
+function memberOr(value: unknown, fallback: unknown): unknown {
   return value === undefined || value === null || value === '' ? fallback : value;
 }
 

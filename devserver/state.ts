@@ -155,7 +155,7 @@ export class DevState {
   flowUploads: FlowUploadRec[] = [];
   desktopLogins = new Map<string, DesktopLoginRec>();
   private nextIdValue = 1;
-  private readonly revisionSalt = randomBytes(3).toString('hex');
+  private revisionSalt = randomBytes(3).toString('hex');
 
   constructor(readonly blobs: BlobStore) {}
 
@@ -187,6 +187,8 @@ export class DevState {
     this.flowUploads = [];
     this.desktopLogins.clear();
     this.nextIdValue = 1;
+    // A new salt, so that a revision a client kept from before the reset never matches again.
+    this.revisionSalt = randomBytes(3).toString('hex');
   }
 
   load(fixture: DevFixture): void {

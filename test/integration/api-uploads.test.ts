@@ -147,7 +147,7 @@ const failureRows: FailureRow[] = [
   { label: 'intent connection dropped', faults: [{ ...intent, kind: 'drop' }], fallback: true },
   { label: 'intent without upload address', faults: [{ ...intent, kind: 'status', status: 200, body: { success: true, data: { intent: { intentId: 'i-1' } } } }], fallback: true },
   { label: 'intent answered with HTML', faults: [{ ...intent, kind: 'status', status: 200, body: '<html>Wartung</html>' }], fallback: true },
-  { label: 'transfer to storage dropped', faults: [{ route: 'storage', kind: 'drop' }], failure: { directUploadStarted: true }, fallback: false },
+  { label: 'transfer to storage dropped', faults: [{ route: 'storage', kind: 'drop' }], failure: { message: 'fetch failed', directUploadStarted: true }, fallback: false },
   { label: 'transfer to storage runs out of time', faults: [{ route: 'storage', kind: 'slow', delayMs: 1500 }], failure: { name: 'TimeoutError', directUploadStarted: true }, fallback: false },
   { label: 'storage answers with an error page', faults: [{ route: 'storage', kind: 'status', status: 500, body: '<Error><Code>InternalError</Code></Error>' }], failure: { message: 'Object-Storage-Upload fehlgeschlagen (HTTP 500).', status: 500, directUploadStarted: true }, fallback: false },
   { label: 'finalize refused', faults: [{ ...finalize, kind: 'status', status: 500 }], failure: { message: 'HTTP 500', status: 500, directUploadStarted: true }, fallback: false },
@@ -216,6 +216,14 @@ describe('server upload', () => {
     expect(progress[0]).toEqual({ phase: 'preparing', uploadedBytes: 0, totalBytes: content.length });
     expect(progress.filter((p) => p.phase === 'uploading').at(-1)?.uploadedBytes).toBe(content.length);
     expect(progress.at(-1)).toEqual({ phase: 'finalizing', uploadedBytes: content.length, totalBytes: content.length });
+  });
+
+  it('reports a dropped connection as fetch does, so it counts as passing network trouble', async () => {
+    server.admin.injectFault({ route: 'api/driveFileUpload', kind: 'drop' });
+    const filePath = writeFile('drop.bin', randomBytes(512 * 1024));
+    const error = await client.uploadFileThroughServer({ orgId: 4, workspaceId: 7, itemId: ROOT + 7, fileId: null, filePath, fileName: 'drop.bin' }).catch((e: unknown) => e);
+    expect(error).toMatchObject({ message: 'fetch failed' });
+    expect(server.admin.state().files.some((f) => f.name === 'drop.bin')).toBe(false);
   });
 
   it('keeps a UTF-8 file name through the server upload', async () => {

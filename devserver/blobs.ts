@@ -76,6 +76,9 @@ export class BlobStore {
   }
 
   open(key: string): fs.ReadStream {
-    return fs.createReadStream(this.pathOf(key), { highWaterMark: 1 << 20 });
+    // Chunks of 1 MiB, but no larger than the object: a megabyte buffer per small download keeps the
+    // garbage collector busy when thousands of files are served.
+    const size = fs.statSync(this.pathOf(key), { throwIfNoEntry: false })?.size ?? 1 << 20;
+    return fs.createReadStream(this.pathOf(key), { highWaterMark: Math.min(Math.max(size, 16 * 1024), 1 << 20) });
   }
 }

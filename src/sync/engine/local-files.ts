@@ -57,12 +57,8 @@ export interface LocalFileState {
  * otherwise the digest decides. Without a row, a file that lies there is the user's content.
  */
 export async function inspectLocalFile(absPath: string, row: FileRow | null): Promise<LocalFileState> {
-  let stat: fs.Stats;
-  try {
-    stat = await fs.promises.lstat(absPath);
-  } catch {
-    return { exists: false, stat: null, changed: false, hash: null };
-  }
+  const stat = fs.lstatSync(absPath, { throwIfNoEntry: false }) ?? null;
+  if (stat === null) return { exists: false, stat: null, changed: false, hash: null };
   if (!stat.isFile()) return { exists: false, stat, changed: false, hash: null };
   if (row !== null && (row.last_local_mtime_ms ?? 0) === roundedMtime(stat)) {
     return { exists: true, stat, changed: false, hash: null };

@@ -220,12 +220,13 @@ export function createRemotePass(ctx: EngineContext): RemotePass {
     organizationId: number,
     local: LocalFileState,
   ): Promise<'missing' | { hash: string; stat: fs.Stats }> {
-    await core.ensureDir(path.dirname(target));
+    if (!fs.existsSync(path.dirname(target))) await core.ensureDir(path.dirname(target));
     const temp = tempPathFor(target);
     ctx.remoteWritePaths.add(target);
     ctx.remoteWritePaths.add(temp);
     core.ignorePath(target, DOWNLOAD_WINDOW_MS);
     core.ignorePath(temp, DOWNLOAD_WINDOW_MS);
+    let renamed = false;
     try {
       try {
         const query: Record<string, number> = { id: idOf(remoteFile.id) };
@@ -238,7 +239,7 @@ export function createRemotePass(ctx: EngineContext): RemotePass {
       const hash = await hashFile(temp);
 
       // Look again right before replacing: the user may have saved meanwhile.
-      const now = await pathExists(target);
+      const now = fs.lstatSync(target, { throwIfNoEntry: false }) ?? null;
       if (now !== null && now.isFile()) {
         let changed = local.exists && local.changed;
         let currentHash = local.hash;
@@ -248,10 +249,12 @@ export function createRemotePass(ctx: EngineContext): RemotePass {
         }
         if (changed && currentHash !== hash) await createConflictCopy(target, CONFLICT_LABEL);
       }
-      await fs.promises.rename(temp, target);
-      return { hash, stat: await fs.promises.lstat(target) };
+      // Small metadata calls run synchronously: awaiting each one costs more than the call itself.
+      fs.renameSync(temp, target);
+      renamed = true;
+      return { hash, stat: fs.lstatSync(target) };
     } finally {
-      await removeQuietly(temp);
+      if (!renamed) await removeQuietly(temp);
       core.ignorePath(target, DOWNLOAD_WINDOW_MS);
       core.ignorePath(temp, DOWNLOAD_WINDOW_MS);
       ctx.remoteWritePaths.delete(target);

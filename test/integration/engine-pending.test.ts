@@ -109,8 +109,7 @@ describe('replay', () => {
     h.db.upsertPendingOperation('upload-file', broken, { relPath: broken }, 'HTTP 503');
     h.db.upsertPendingOperation('upload-file', fine, { relPath: fine }, 'HTTP 503');
     for (let pass = 1; pass <= 2; pass += 1) {
-      h.server.admin.injectFault({ route: 'files.php', action: 'upload-intent', kind: 'status', status: 400, body: 'abgelehnt' });
-      h.server.admin.injectFault({ route: 'api/driveFileUpload', kind: 'status', status: 400, body: 'abgelehnt' });
+      h.server.admin.injectFault({ route: 'files.php', action: 'upload-intent', kind: 'quota', message: 'abgelehnt' });
       await h.engine.processPendingOperations();
     }
     expect(pendingRows().map((r) => [r.local_rel_path, r.attempts, r.last_error])).toEqual([[broken, 2, 'abgelehnt']]);

@@ -61,8 +61,7 @@ describe('upload batches', () => {
   });
 
   it('counts failing files, goes on with the others and ends with the error', async () => {
-    h.server.admin.injectFault({ route: 'files.php', action: 'upload-intent', kind: 'status', status: 500, body: 'kaputt', count: 3 });
-    h.server.admin.injectFault({ route: 'api/driveFileUpload', kind: 'status', status: 500, body: 'kaputt', count: 2 });
+    h.server.admin.injectFault({ route: 'files.php', action: 'upload-intent', kind: 'quota', message: 'Kontingent erschöpft', count: 2 });
     for (const name of ['x.txt', 'y.txt', 'z.txt']) await h.engine.enqueueUpload(writeLocal(path.join(FOLDER_REL, name), name));
 
     await waitFor(batchEnded('1/3 Dateien hochgeladen'), 'the batch end');
@@ -70,8 +69,9 @@ describe('upload batches', () => {
     expect(h.engine.state.progress?.phase).toBe('error');
     const failures = h.db.recentEvents(50).filter((e) => e.message === 'Datei aus Upload-Batch konnte nicht hochgeladen werden.');
     expect(failures.length).toBeGreaterThanOrEqual(2);
-    expect(failures[0]!.context).toMatchObject({ message: 'kaputt' });
+    expect(failures[0]!.context).toMatchObject({ message: 'Kontingent erschöpft' });
     expect(['x.txt', 'y.txt', 'z.txt'].filter((name) => h.serverFile(name))).toHaveLength(1);
+    expect(h.db.countPendingOperations()).toBe(0);
   });
 
   it('does not upload a file lying directly in a workspace folder', async () => {

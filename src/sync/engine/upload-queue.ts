@@ -416,7 +416,8 @@ export function createUploadQueue(ctx: EngineContext): UploadQueue {
     let lastReportAt = 0;
     const onProgress = (report: UploadProgressReport): void => {
       const sent = Math.max(0, asNumber(report.uploadedBytes));
-      const complete = sent >= asNumber(report.totalBytes) && asNumber(report.totalBytes) > 0;
+      const total = asNumber(report.totalBytes);
+      const complete = report.phase === 'finalizing' || (total > 0 && sent >= total);
       const now = Date.now();
       if (!complete && now - lastReportAt < UPLOAD_PROGRESS_INTERVAL_MS) return;
       lastReportAt = now;

@@ -94,7 +94,7 @@ export class Raster {
     this.fillShape(color, (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r2);
   }
 
-  /** Draws another raster, scaled to fit the box keeping its aspect ratio and centred in it. */
+  /** Draws another raster, scaled to fit the box without distortion and centred in it. */
   drawScaled(source: Raster, left: number, top: number, width: number, height: number): void {
     const scale = Math.min(width / source.width, height / source.height);
     const drawnW = Math.max(1, Math.round(source.width * scale));

@@ -139,6 +139,8 @@ export interface TrayMenusModule {
   createAppMenu(): void;
   /** Creates the tray icon and its menu; throws when the tray cannot be made. */
   createTray(): void;
+  /** A tray exists: closing the main window then only hides it. */
+  hasTray(): boolean;
   /** Rebuilds the application menu and, when a tray exists, the tray menu in the current language. */
   rebuildMenus(): void;
   updateTray(syncState: SyncState): void;

@@ -90,11 +90,6 @@ export function createWindows(ctx: RuntimeContext, options: WindowsOptions = {})
     main = null;
   };
 
-  const hasTray = (): boolean => {
-    const trayMenus = ctx.features.trayMenus as { hasTray?: () => boolean };
-    return trayMenus.hasTray?.() ?? false;
-  };
-
   const showMainWindowError = (title: string, detail: string, extra: string): void => {
     if (!alive(main)) return;
     errorPageShown.add(main);
@@ -140,7 +135,7 @@ export function createWindows(ctx: RuntimeContext, options: WindowsOptions = {})
       }),
       window.onUnresponsive(() => logger.warn('Hauptfenster reagiert nicht mehr.')),
       window.onClose((event) => {
-        if (quitting || !hasTray()) return;
+        if (quitting || !ctx.features.trayMenus.hasTray()) return;
         event.preventDefault();
         window.hide();
       }),

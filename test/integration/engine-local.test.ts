@@ -81,6 +81,53 @@ describe('new and changed local files', () => {
   });
 });
 
+describe('places in the sync root', () => {
+  it('allows new entries only inside workspaces, leaving the server structure and Repos alone', () => {
+    const cases: Array<[string, 'file' | 'folder', boolean]> = [
+      [ORG.name, 'folder', false],
+      ['Repos', 'folder', false],
+      [path.join('Repos', 'lose.txt'), 'file', false],
+      ['Fremd', 'folder', true],
+      ['lose.txt', 'file', true],
+      [path.join(ORG.name, GROUP), 'folder', false],
+      [path.join(ORG.name, 'Anderes'), 'folder', true],
+      [path.join(ORG.name, GROUP, 'Neuer Bereich'), 'folder', true],
+      [WS_REL, 'folder', false],
+      [path.join(WS_REL, 'Neu'), 'folder', false],
+      [path.join(WS_REL, 'lose.txt'), 'file', true],
+      [path.join(FOLDER_REL, 'ok.txt'), 'file', false],
+      [path.join(ORG.name, 'Andere Gruppe', 'Projekte', 'x', 'y.txt'), 'file', true],
+    ];
+    for (const [rel, kind, invalid] of cases) expect(h.engine.isInvalidLocalAddition(h.abs(rel), kind), rel).toBe(invalid);
+    expect(h.engine.isProtectedTopLevelPath(h.abs(ORG.name))).toBe(true);
+    expect(h.engine.isWorkspaceGroupPath(h.abs(path.join(ORG.name, GROUP)))).toBe(true);
+    expect(h.engine.isWorkspaceRootPath(h.abs(WS_REL))).toBe(true);
+    expect(h.engine.isWorkspaceRootPath(h.abs(path.join(ORG.name, GROUP, 'Unbekannt')))).toBe(false);
+  });
+
+  it('takes a file or folder next to an archive of its name, and everything in it, for an extraction', () => {
+    fs.writeFileSync(h.abs(path.join(FOLDER_REL, 'Daten.tar.gz')), 'x');
+    fs.writeFileSync(h.abs(path.join(FOLDER_REL, 'Bericht.7z')), 'x');
+    expect(h.engine.isArchiveExtractionPath(h.abs(path.join(FOLDER_REL, 'Daten.tar')))).toBe(true);
+    expect(h.engine.isArchiveExtractionPath(h.abs(path.join(FOLDER_REL, 'Bericht', 'a', 'b.txt')))).toBe(true);
+    expect(h.engine.isArchiveExtractionPath(h.abs(path.join(FOLDER_REL, 'Daten')))).toBe(false);
+    expect(h.engine.isArchiveExtractionPath(h.abs(FILE_REL))).toBe(false);
+  });
+});
+
+describe('waiting creations', () => {
+  it('does nothing on the server for a file created and deleted again within its wait', async () => {
+    const abs = h.abs(path.join(FOLDER_REL, 'kurz.txt'));
+    fs.writeFileSync(abs, 'kurz');
+    await h.engine.handleFsEvent('add', abs);
+    fs.rmSync(abs);
+    await h.engine.handleFsEvent('unlink', abs);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(h.requestsTo('files.php') + h.requestsTo('api/driveFileUpload')).toBe(0);
+    expect(h.hasLog('Lokales Löschen erkannt; Element wird beim nächsten Serverabgleich wiederhergestellt.')).toBe(false);
+  });
+});
+
 describe('renames and deletions of server entries', () => {
   it.each([
     { applyRemote: true, serverName: 'Angebot final.txt', localName: 'Angebot final.txt' },

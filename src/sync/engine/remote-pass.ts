@@ -7,6 +7,7 @@ import { conflictCopyName } from '../../utils/path-utils.js';
 import type {
   EngineContext,
   FileRow,
+  FolderRow,
   OrganizationRecord,
   RemoteFileRecord,
   RemotePass,
@@ -37,12 +38,15 @@ async function pathExists(absPath: string): Promise<fs.Stats | null> {
   }
 }
 
-/** Collects file rows and writes them in one transaction per group. */
-class RowWriter {
-  private rows: FileRow[] = [];
-  constructor(private readonly ctx: EngineContext) {}
+/** Collects rows and writes them in one transaction per group. */
+class RowWriter<T> {
+  private rows: T[] = [];
+  constructor(
+    private readonly ctx: EngineContext,
+    private readonly write: (row: T) => void,
+  ) {}
 
-  add(row: FileRow): void {
+  add(row: T): void {
     this.rows.push(row);
     if (this.rows.length >= ROW_BATCH) this.flush();
   }
@@ -52,10 +56,13 @@ class RowWriter {
     const rows = this.rows;
     this.rows = [];
     this.ctx.db.transaction(() => {
-      for (const row of rows) this.ctx.db.upsertFile(row);
+      for (const row of rows) this.write(row);
     });
   }
 }
+
+/** Set while a pass downloads; found set at the start of a pass, it means the last one was cut off. */
+const DOWNLOADS_OPEN_MARKER = 'sync:downloads-open';
 
 export function createRemotePass(ctx: EngineContext): RemotePass {
   const { db, core } = ctx;
@@ -267,11 +274,18 @@ export function createRemotePass(ctx: EngineContext): RemotePass {
     return list.length > 0 ? list : [{ id: 0, name: 'Quillbay' }];
   }
 
-  async function applyPlan(plan: SyncPlan, seenMark: string, totals: PassTotals, localEdits: string[]): Promise<void> {
+  async function applyPlan(
+    plan: SyncPlan,
+    seenMark: string,
+    totals: PassTotals,
+    localEdits: string[],
+    cleanupTemp: boolean,
+  ): Promise<void> {
     const organizationIdOrNull = plan.organizationId || null;
     await core.ensureDir(core.absPathOf(path.dirname(plan.orgRootRelPath)));
     await core.ensureDir(core.absPathOf(plan.orgRootRelPath));
-    const rows = new RowWriter(ctx);
+    const rows = new RowWriter<FileRow>(ctx, (row) => db.upsertFile(row));
+    const folderRows = new RowWriter<FolderRow>(ctx, (row) => db.upsertFolder(row));
     try {
       for (const entry of plan.workspaces) {
         const workspaceId = idOf(entry.workspace.id);
@@ -292,11 +306,12 @@ export function createRemotePass(ctx: EngineContext): RemotePass {
           const folder = folderEntry.folder;
           const stored = db.getFolderByRemoteId(idOf(folder.id));
           if (stored !== null && stored.local_rel_path !== folderEntry.folderRelPath) {
+            folderRows.flush();
             await moveFolder(stored.local_rel_path, folderEntry.folderRelPath);
           }
           await core.ensureDir(folderEntry.folderAbsPath);
-          removeStaleTempFiles(ctx, folderEntry.folderAbsPath);
-          db.upsertFolder({
+          if (cleanupTemp) removeStaleTempFiles(ctx, folderEntry.folderAbsPath);
+          folderRows.add({
             remote_id: idOf(folder.id),
             organization_id: organizationIdOrNull,
             workspace_id: workspaceId,
@@ -343,6 +358,7 @@ export function createRemotePass(ctx: EngineContext): RemotePass {
         }
       }
     } finally {
+      folderRows.flush();
       rows.flush();
     }
     db.markFilesSeen(plan.unchangedFileRootIds, seenMark);
@@ -397,7 +413,11 @@ export function createRemotePass(ctx: EngineContext): RemotePass {
     }
 
     const localEdits: string[] = [];
-    for (const plan of plans) await applyPlan(plan, seenMark, totals, localEdits);
+    // Leftovers of downloads that a crash cut off are looked for only after such a crash.
+    const cleanupTemp = db.getState(DOWNLOADS_OPEN_MARKER, null) === '1';
+    if (totals.downloadTotal > 0 && !cleanupTemp) db.setState(DOWNLOADS_OPEN_MARKER, '1');
+    for (const plan of plans) await applyPlan(plan, seenMark, totals, localEdits, cleanupTemp);
+    if (totals.downloadTotal > 0 || cleanupTemp) db.setState(DOWNLOADS_OPEN_MARKER, '0');
 
     const confirmedOnly = totals.totalFiles === 0 && unchangedCount > 0;
     core.setState({ lastAction: confirmedOnly ? `${unchangedCount} Dateien per Manifest bestätigt` : 'Lokale Änderungen abschließen' });
@@ -497,7 +517,7 @@ export function createRemotePass(ctx: EngineContext): RemotePass {
     },
 
     async syncRemoteFile(organizationId, workspaceId, remoteFile, targetRelPath, seenMark) {
-      const rows = new RowWriter(ctx);
+      const rows = new RowWriter<FileRow>(ctx, (row) => db.upsertFile(row));
       try {
         const { downloaded, skippedMissing, localEditPath } = await syncFile(
           organizationId,

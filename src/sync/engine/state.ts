@@ -198,6 +198,7 @@ export function createEngineCore(ctx: EngineContext): EngineCore {
     },
 
     async ensureDir(dirPath) {
+      if (fs.existsSync(dirPath)) return;
       core.ignorePath(dirPath, DEFAULT_IGNORE_WINDOW_MS);
       await fs.promises.mkdir(dirPath, { recursive: true });
     },

@@ -1,1 +1,103 @@
-console.log('Quillbay Drive: the client is not assembled yet; run the tests with `npm test`.');
+// `npm start`: the client in the web shell. Without QUILLBAY_API_BASE_URL it embeds the reference
+// server with the demo data, so the client runs on this machine alone; with it, that server is used.
+// This entry is the only place in src that knows the reference server.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { loadDemoFixture } from '../../devserver/fixture.js';
+import { startDevServer, type DevServer } from '../../devserver/index.js';
+import { systemAppPaths } from '../core/app-paths.js';
+import { WebShell } from '../shell/web/web-shell.js';
+import { APP_DISPLAY_NAME } from './runtime.js';
+import { startApplication } from './start.js';
+
+const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const DEMO_DATA_DIR = path.join(os.tmpdir(), 'quillbay-drive-demo');
+
+const { values, positionals } = parseArgs({
+  options: { 'data-dir': { type: 'string' }, port: { type: 'string' } },
+  allowPositionals: true,
+  strict: true,
+});
+
+const port = Number(values.port ?? '0');
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`Ungültiger Port: ${values.port}`);
+  process.exit(2);
+}
+
+const externalServer = (process.env.QUILLBAY_API_BASE_URL ?? '').trim() !== '';
+// The demo keeps everything, the sync folder included, in a folder of its own.
+const dataDir = path.resolve(values['data-dir'] ?? (externalServer ? systemAppPaths().userDataDir() : DEMO_DATA_DIR));
+const homeDir = externalServer && values['data-dir'] === undefined ? os.homedir() : path.join(dataDir, 'home');
+const pagesDir = fs.existsSync(path.join(APP_ROOT, 'src', 'ui', 'pages', 'index.html'))
+  ? path.join(APP_ROOT, 'src', 'ui', 'pages')
+  : placeholderPages(path.join(dataDir, 'pages'));
+
+/** Until the pages are built, the main window shows a one-line page. */
+function placeholderPages(dir: string): string {
+  fs.mkdirSync(dir, { recursive: true });
+  const page = '<!doctype html><meta charset="utf-8"><title>Quillbay Drive</title><p>Quillbay Drive läuft.</p>\n';
+  for (const name of ['index.html', 'about.html']) fs.writeFileSync(path.join(dir, name), page);
+  return dir;
+}
+
+const shell = new WebShell({
+  pagesDir,
+  userDataDir: dataDir,
+  homeDir,
+  port,
+  // There is no browser to launch here: windows and sign-in pages are printed to open by hand.
+  openUrl: (url) => console.log(`Im Browser öffnen: ${url}`),
+});
+
+process.title = APP_DISPLAY_NAME;
+
+// A second start hands its arguments to the first and ends before it starts a server of its own.
+if (!(await shell.requestSingleInstanceLock(positionals))) {
+  console.log('Quillbay Drive läuft bereits; die Argumente wurden übergeben.');
+  await shell.close();
+  process.exit(0);
+}
+
+let devServer: DevServer | null = null;
+const env = { ...process.env };
+const fixture = externalServer ? null : loadDemoFixture();
+if (!externalServer) {
+  devServer = await startDevServer({ fixture: fixture ?? undefined, maxRecordedRequests: 1000 });
+  env.QUILLBAY_API_BASE_URL = devServer.url;
+}
+
+const app = await startApplication({ shell, env, argv: positionals });
+if (devServer !== null) {
+  // The embedded server is new on every start: point the client at it rather than at a stored address.
+  app.runtime.savePersisted({ apiBaseUrl: devServer.url });
+}
+
+await shell.start();
+const main = app.runtime.features.windows.mainWindow();
+console.log(`${APP_DISPLAY_NAME} läuft.`);
+console.log(`Öffnen Sie: ${main !== null ? shell.launchUrl(main) : shell.launchUrl('/')}`);
+console.log(`Server: ${app.runtime.apiClient.baseUrl}`);
+console.log(`Daten: ${dataDir}`);
+const demoUser = fixture?.users?.[0];
+if (demoUser !== undefined) console.log(`Demo-Anmeldung: ${demoUser.email} / ${demoUser.password}`);
+console.log('Beenden mit Strg-C.');
+
+let stopping = false;
+const stop = (): void => {
+  if (stopping) return;
+  stopping = true;
+  void (async () => {
+    await app.quit();
+    await shell.close();
+    await devServer?.close();
+    process.exit(0);
+  })();
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+void app.whenStopped().then(stop);

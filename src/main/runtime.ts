@@ -24,6 +24,7 @@ import { Database } from '../db/database/index.js';
 import type { DesktopShell } from '../shell/desktop-shell.js';
 import { SyncEngine, type EngineApiClient, type SyncState } from '../sync/engine/index.js';
 import { createConfirmations } from './confirmations.js';
+import { normalizeLanguage } from './main-texts.js';
 import {
   createDesktopIntegrationPlaceholder,
   createFlowsPlaceholder,
@@ -48,10 +49,6 @@ export const AVAILABLE_LANGUAGES = [
   { code: 'en', name: 'English' },
 ] as const;
 
-/** "de" for any value that begins with "de" in any case, else "en". */
-export function normalizeLanguage(value: unknown): Language {
-  return typeof value === 'string' && value.trim().toLowerCase().startsWith('de') ? 'de' : 'en';
-}
 
 /** The real clock; its timers never keep the process alive. */
 export const systemTimers: RuntimeTimers = {

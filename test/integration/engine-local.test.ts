@@ -318,3 +318,16 @@ describe('entries where only the server structure may stand', () => {
     expect(fs.readFileSync(h.abs(path.join('Fremd', 'innen.txt')), 'utf8')).toBe('innen');
   });
 });
+
+describe('polling watcher', () => {
+  it('reports new files when the watcher polls instead of using change events', async () => {
+    const polling = await createHarness({ config: { watchUsePolling: true, watchPollingIntervalMs: 100 } });
+    try {
+      fs.writeFileSync(polling.abs(path.join(FOLDER_REL, 'gepollt.txt')), 'gepollt');
+      const uploaded = await waitFor(() => polling.serverFile('gepollt.txt'), 'the upload');
+      expect(serverText(polling, uploaded)).toBe('gepollt');
+    } finally {
+      await polling.dispose();
+    }
+  });
+});

@@ -1,29 +1,13 @@
-// The questions about server-side renames and deletions and about invalid local entries.
-// A first cut that answers conservatively (keep local, skip); the full module replaces it.
-
-import fs from 'node:fs';
-import path from 'node:path';
+// The questions the engine asks before it changes anything on the server or moves an entry away.
 import type { ConfirmationsModule, RuntimeContext } from './runtime-context.js';
+import { createInvalidEntryQuestions } from './invalid-entries.js';
+import { availableMoveTarget } from './move-target.js';
+import { createSyncActionQuestions } from './sync-confirmations.js';
 
-export function createConfirmations(_ctx: RuntimeContext): ConfirmationsModule {
-  const remembered: Record<'delete' | 'rename', { applyRemote: boolean } | null> = { delete: null, rename: null };
+export function createConfirmations(ctx: RuntimeContext): ConfirmationsModule {
   return {
-    confirmSyncAction: async (question) => remembered[question.action] ?? { applyRemote: false },
-    getRememberedSyncDecision: (action) => remembered[action],
-    rememberSyncDecision: (action, applyRemote) => {
-      remembered[action] = { applyRemote };
-    },
-    clearRememberedSyncDecisions: () => {
-      remembered.delete = null;
-      remembered.rename = null;
-    },
-    confirmInvalidLocalEntry: async () => ({ action: 'skip' }),
-    showInvalidLocalEntryDialog: async () => ({ action: 'skip' }),
-    availableMoveTarget: (targetPath) => {
-      let candidate = targetPath;
-      const { dir, name, ext } = path.parse(targetPath);
-      for (let n = 2; fs.existsSync(candidate); n += 1) candidate = path.join(dir, `${name} (${n})${ext}`);
-      return candidate;
-    },
+    ...createSyncActionQuestions(ctx),
+    ...createInvalidEntryQuestions(ctx),
+    availableMoveTarget: (targetPath) => availableMoveTarget(targetPath, () => ctx.timers.now()),
   };
 }

@@ -8,8 +8,8 @@ export const NO_ACTIVE_TENANT_MESSAGE = 'Kein aktiver Mandant ausgewählt.';
 export const DRIVE_NOT_ENABLED_MESSAGE = 'Quillbay Drive ist für diesen Mandanten nicht freigeschaltet.';
 export const TENANT_READ_ONLY_MESSAGE = 'Dieser Mandant ist schreibgeschützt. Synchronisierung ist derzeit deaktiviert.';
 
-/** One drive workspace that the user may choose to mirror. */
-export interface CatalogEntry {
+/** One drive workspace that the user may choose to mirror (a record that pages receive as is). */
+export type CatalogEntry = {
   organization_id: number;
   organization_name: string;
   workspace_id: number;
@@ -17,7 +17,7 @@ export interface CatalogEntry {
   name: string;
   icon_class: string;
   selection_key: string;
-}
+};
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);

@@ -393,33 +393,33 @@ export function createLocalChanges(ctx: EngineContext): LocalChanges {
       openFolderRenames.add(newRelPath);
       cancelPendingCreationsByPrefix(newRelPath);
     }
-    let applyRemote: boolean;
     try {
-      applyRemote = await ask({ action: 'rename', kind, name: tracked.name, nextName, oldRelPath, newRelPath });
-    } finally {
-      openFolderRenames.delete(newRelPath);
-    }
-    if (!applyRemote) {
-      await revertLocalRename(oldAbsPath, newAbsPath);
-      startPassInBackground('restore-rename', 'Wiederherstellung nach lokalem Umbenennen fehlgeschlagen');
-      if (kind === 'file') await uploadIfContentChanged(oldAbsPath, oldRelPath);
-      return true;
-    }
-    await ctx.api.renameEntry({
-      orgId: Number(tracked.organization_id) || 0,
-      kind,
-      remote_id: tracked.remote_id,
-      remote_root_id: Number(tracked.remote_root_id) || 0,
-      name: nextName,
-    });
-    if (kind === 'folder') {
-      for (const relPath of [oldRelPath, newRelPath]) {
-        cancelPendingRemovalsByPrefix(relPath);
-        cancelPendingCreationsByPrefix(relPath);
+      const applyRemote = await ask({ action: 'rename', kind, name: tracked.name, nextName, oldRelPath, newRelPath });
+      if (!applyRemote) {
+        await revertLocalRename(oldAbsPath, newAbsPath);
+        startPassInBackground('restore-rename', 'Wiederherstellung nach lokalem Umbenennen fehlgeschlagen');
+        if (kind === 'file') await uploadIfContentChanged(oldAbsPath, oldRelPath);
+        return true;
       }
-      db.moveFolderTreeLocalRelPath(oldRelPath, newRelPath);
-    } else {
-      db.updateFileLocalRelPath(oldRelPath, newRelPath);
+      await ctx.api.renameEntry({
+        orgId: Number(tracked.organization_id) || 0,
+        kind,
+        remote_id: tracked.remote_id,
+        remote_root_id: Number(tracked.remote_root_id) || 0,
+        name: nextName,
+      });
+      if (kind === 'folder') {
+        for (const relPath of [oldRelPath, newRelPath]) {
+          cancelPendingRemovalsByPrefix(relPath);
+          cancelPendingCreationsByPrefix(relPath);
+        }
+        db.moveFolderTreeLocalRelPath(oldRelPath, newRelPath);
+      } else {
+        db.updateFileLocalRelPath(oldRelPath, newRelPath);
+      }
+    } finally {
+      // Held until the stored paths follow the new name, so the contents count as known entries.
+      openFolderRenames.delete(newRelPath);
     }
     logger.info('Lokales Umbenennen auf Server übernommen', { from: oldRelPath, to: newRelPath, kind });
     await runPass('remote-rename-confirmed');

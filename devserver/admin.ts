@@ -89,6 +89,11 @@ export function createAdmin(state: DevState, faults: FaultRegistry, requests: Re
       if (!v) throw new Error(`unknown repository version ${versionId}`);
       return Object.fromEntries([...v.files].map(([p, blob]) => [p, state.blobs.read(blob.key)]));
     },
+    setRepoVersionArchive(versionId, archive) {
+      if (!state.findRepoVersion(versionId)) throw new Error(`unknown repository version ${versionId}`);
+      if (archive === null) state.repoArchives.delete(versionId);
+      else state.repoArchives.set(versionId, Buffer.from(archive));
+    },
 
     addNotification: (n) => ({ ...state.addNotification(n) }),
     addFlow(flow) {

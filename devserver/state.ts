@@ -152,6 +152,8 @@ export class DevState {
   revisions = new Map<number, number>();
   intents = new Map<string, IntentRec>();
   commits = new Map<string, CommitRec>();
+  /** Archives that the download routes send as they are in place of the version's own files. */
+  repoArchives = new Map<number, Buffer>();
   flowUploads: FlowUploadRec[] = [];
   desktopLogins = new Map<string, DesktopLoginRec>();
   private nextIdValue = 1;
@@ -184,6 +186,7 @@ export class DevState {
     this.revisions.clear();
     this.intents.clear();
     this.commits.clear();
+    this.repoArchives.clear();
     this.flowUploads = [];
     this.desktopLogins.clear();
     this.nextIdValue = 1;

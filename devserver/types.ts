@@ -310,6 +310,8 @@ export interface DevAdmin {
   addRepoVersion(repoId: number, files: Record<string, string | Buffer>, options?: { label?: string; comment?: string }): DevRepoVersionState;
   /** Files of a repository version by path. */
   readRepoVersion(versionId: number): Record<string, Buffer>;
+  /** Both archive routes send these bytes as the version's ZIP (hostile archives in tests); null restores. */
+  setRepoVersionArchive(versionId: number, archive: Buffer | null): void;
 
   addNotification(n: Omit<DevNotificationFixture, 'id'> & { id?: number }): DevNotificationFixture;
   addFlow(flow: DevFlowFixture): void;

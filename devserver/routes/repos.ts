@@ -66,6 +66,11 @@ async function listVersions(ctx: Ctx): Promise<void> {
 /** Streams the version as a ZIP built on the fly from the stored objects. */
 async function sendArchive(ctx: Ctx, repo: RepoRec, version: RepoVersionRec): Promise<void> {
   const { state } = ctx.env;
+  const raw = state.repoArchives.get(version.id);
+  if (raw) {
+    await send(ctx, 200, { 'Content-Type': 'application/zip' }, raw);
+    return;
+  }
   for (const blob of version.files.values()) {
     if (!state.blobs.has(blob.key)) {
       throw new ApiError(404, 'storage_object_missing', 'storage_object_missing');

@@ -94,9 +94,9 @@ export function createPendingReplay(ctx: EngineContext): PendingReplay {
       logger.info('Offline-Datei nachsynchronisiert.', { relPath });
       return true;
     }
-    // A type this version does not know cannot be replayed; it would wait forever.
-    logger.warn('Unbekannte Offline-Vormerkung wird verworfen.', { relPath, operationType: operation.operation_type });
-    db.removePendingOperation(relPath);
+    // A type this version does not know stays for a version that does, behind every other operation.
+    logger.warn('Unbekannte Offline-Vormerkung wird übersprungen.', { relPath, operationType: operation.operation_type });
+    db.touchPendingOperationFailure(relPath, `Unbekannte Art der Vormerkung: ${operation.operation_type}`);
     return true;
   }
 

@@ -77,7 +77,7 @@ describe('start and sign-in with password', () => {
   it('signs in with a tenant without drive access: signed in, engine stopped, restriction message shown', async () => {
     h = await startAppHarness({
       fixture: {
-        users: [{ id: 1, email: EMAIL, password: PASSWORD }],
+        users: [{ id: 1, email: EMAIL, password: PASSWORD, name: 'Anna' }],
         organizations: [{ id: 9, name: 'Kleinbüro', can_use_drive: false }],
         memberships: [{ userId: 1, orgId: 9 }],
       },

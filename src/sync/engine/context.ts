@@ -60,6 +60,12 @@ export interface FileRow {
   status: string | null;
 }
 
+/** The columns of a file row that the pass's decision reads. */
+export type FileDecisionRow = Pick<
+  FileRow,
+  'remote_root_id' | 'remote_file_id' | 'local_rel_path' | 'remote_uploaded_at' | 'remote_version_no' | 'status'
+>;
+
 export interface PendingOperationRow {
   id: number;
   operation_type: string;
@@ -115,6 +121,8 @@ export interface EngineDatabase {
   getFileByRemoteFileId(remoteFileId: number): FileRow | null;
   getFileByLocalRelPath(localRelPath: string): FileRow | null;
   listFilesForWorkspace(workspaceId: number): FileRow[];
+  /** The columns a pass decides by, for every file row of a workspace; cheaper than whole rows when offered. */
+  listFileDecisionRowsForWorkspace?(workspaceId: number): FileDecisionRow[];
   listFilesByPrefix(localRelPath: string): FileRow[];
   listFilesBySeenMark(mark: string): FileRow[];
   markFilesSeen(remoteRootIds: number[], mark: string): void;
@@ -132,7 +140,7 @@ export interface EngineDatabase {
   removePendingOperation(localRelPath: string): void;
   countPendingOperations(): number;
 
-  syncOverview(): OverviewWorkspace[];
+  syncOverview(): readonly OverviewWorkspace[];
 }
 
 export interface UploadProgressReport {
@@ -183,7 +191,7 @@ export interface EngineApiClient {
   /** Streams an answer to a file; the engine uses it so downloads never sit in memory whole. */
   downloadRouteToFile(
     route: string,
-    query: Record<string, unknown>,
+    query: Record<string, string | number | boolean | null | undefined>,
     targetFilePath: string,
     onProgress?: (report: DownloadProgressReport) => void,
     v2?: boolean,
@@ -454,7 +462,7 @@ export interface RemoteFileDecision {
 export interface RemotePass {
   runSync(reason?: string): Promise<void>;
   buildOrganizationSyncPlan(organization: OrganizationRecord, remote: unknown): unknown;
-  remoteFileSyncDecision(remoteFile: RemoteFileRecord, targetRelPath: string, existing: FileRow | null): RemoteFileDecision;
+  remoteFileSyncDecision(remoteFile: RemoteFileRecord, targetRelPath: string, existing: FileDecisionRow | null): RemoteFileDecision;
   syncRemoteFile(
     organizationId: number,
     workspaceId: number,

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { sanitizeName, uniqueChildName } from '../../utils/path-utils.js';
-import type { EngineContext, FileRow, OrganizationRecord, RemoteFileDecision, RemoteFileRecord, WorkspaceRow } from './context.js';
+import type { EngineContext, FileDecisionRow, OrganizationRecord, RemoteFileDecision, RemoteFileRecord, WorkspaceRow } from './context.js';
 
 export interface RemoteWorkspace {
   id: number;
@@ -162,6 +162,26 @@ function orderFolders(folders: RemoteFolder[]): Array<{ folder: RemoteFolder; pa
   return ordered;
 }
 
+/**
+ * Which names a local folder holds, read once per folder instead of one existence test per file. A name
+ * not listed is tested directly, so a disk that compares names without regard to case answers as before.
+ */
+class FolderListing {
+  private names: Set<string> | null = null;
+  constructor(private readonly dirAbs: string) {}
+
+  exists(name: string): boolean {
+    if (this.names === null) {
+      try {
+        this.names = new Set(fs.readdirSync(this.dirAbs));
+      } catch {
+        this.names = new Set();
+      }
+    }
+    return this.names.has(name) || fs.existsSync(this.dirAbs + path.sep + name);
+  }
+}
+
 export function rootIdOf(remoteFile: RemoteFileRecord): number {
   return idOf(remoteFile.version_root_id) || idOf(remoteFile.id);
 }
@@ -169,7 +189,7 @@ export function rootIdOf(remoteFile: RemoteFileRecord): number {
 export function decideRemoteFile(
   remoteFile: RemoteFileRecord,
   targetRelPath: string,
-  existing: FileRow | null,
+  existing: FileDecisionRow | null,
   localExists: () => boolean,
 ): RemoteFileDecision {
   const remoteChanged =
@@ -210,8 +230,9 @@ export function buildPlan(ctx: EngineContext, organization: OrganizationRecord, 
 
     const workspaceName = uniqueChildName(localEntryName(workspace.name, 'Arbeitsbereich'), usedWorkspaceNames);
     const workspaceRelPath = path.join(orgRootRelPath, workspaceName);
-    const storedByRoot = new Map<number, FileRow>();
-    for (const row of ctx.db.listFilesForWorkspace(workspaceId)) {
+    const storedByRoot = new Map<number, FileDecisionRow>();
+    const stored = ctx.db.listFileDecisionRowsForWorkspace?.(workspaceId) ?? ctx.db.listFilesForWorkspace(workspaceId);
+    for (const row of stored) {
       if (idOf(row.remote_root_id) > 0) storedByRoot.set(idOf(row.remote_root_id), row);
     }
 
@@ -233,13 +254,16 @@ export function buildPlan(ctx: EngineContext, organization: OrganizationRecord, 
 
     const folders: PlanFolderEntry[] = [];
     for (const { folder, relPath: folderRelPath } of placed) {
+      const folderAbsPath = ctx.core.absPathOf(folderRelPath);
+      const localNames = new FolderListing(folderAbsPath);
       const usedFileNames = new Set(folderNamesByParent.get(idOf(folder.id)) ?? []);
       const files: PlanFileEntry[] = [];
       for (const remoteFile of folder.files ?? []) {
         const fileName = uniqueChildName(localEntryName(remoteFile.name, 'Datei'), usedFileNames);
-        const fileRelPath = path.join(folderRelPath, fileName);
+        // Names are single safe components, so plain joining is enough here, in the hottest loop of a pass.
+        const fileRelPath = folderRelPath + path.sep + fileName;
         const existing = storedByRoot.get(rootIdOf(remoteFile)) ?? null;
-        const decision = decideRemoteFile(remoteFile, fileRelPath, existing, () => fs.existsSync(ctx.core.absPathOf(fileRelPath)));
+        const decision = decideRemoteFile(remoteFile, fileRelPath, existing, () => localNames.exists(fileName));
         plan.remoteFileCount += 1;
         if (!decision.needsProcessing) {
           plan.unchangedFileRootIds.push(rootIdOf(remoteFile));
@@ -249,7 +273,7 @@ export function buildPlan(ctx: EngineContext, organization: OrganizationRecord, 
         if (decision.needsDownload) plan.downloadCount += 1;
         files.push({ remoteFile, fileRelPath, needsDownload: decision.needsDownload, pathChanged: decision.pathChanged });
       }
-      folders.push({ folder, folderRelPath, folderAbsPath: ctx.core.absPathOf(folderRelPath), files });
+      folders.push({ folder, folderRelPath, folderAbsPath, files });
     }
 
     plan.workspaces.push({

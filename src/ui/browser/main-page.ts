@@ -1,0 +1,506 @@
+// The main window's page: sidebar, header and the five views, drawn from what the main process
+// last sent. The page keeps no state of its own beyond that; every action goes through the bridge.
+
+import { historyEntryView } from '../history-entries.js';
+import { identityTranslator, type Language, type Translator } from '../i18n.js';
+import { PUBLISHER_SUPPORT_EMAIL, PUBLISHER_WEBSITE, mailtoUrl, websiteDomain } from '../product-links.js';
+import {
+  anyTenantMayUseDrive,
+  asRecord,
+  blockedTenantOverride,
+  dateText,
+  formatSyncPhase,
+  syncProgressPanel,
+  syncStatusBlock,
+  textOf,
+} from '../status-texts.js';
+import { updateProgressView, updateResultView } from '../update-texts.js';
+import { applyBranding, applyTexts, bridge, byId, failureMessage, setProgress, setText, show } from './dom.js';
+import { installShellDialogs } from './shell-dialogs.js';
+
+type Rec = Record<string, unknown>;
+type Text = (t: Translator) => string;
+
+const VIEWS = ['home', 'content', 'settings', 'history', 'support'] as const;
+type View = (typeof VIEWS)[number];
+const NAV_KEYS: Record<View, string> = {
+  home: 'nav_home',
+  content: 'nav_content',
+  settings: 'nav_settings',
+  history: 'nav_history',
+  support: 'nav_support',
+};
+const DEFAULT_LABEL = 'Quillbay Drive';
+const none: Text = () => '';
+const fixed = (text: string): Text => () => text;
+const key = (name: string): Text => (t) => t(name);
+/** A failure's own text first, the named fallback only when it has none. */
+const failure = (error: unknown, fallback: string): Text => {
+  const text = failureMessage(error);
+  return text !== '' ? fixed(text) : key(fallback);
+};
+
+interface UpdateCard {
+  status: Text;
+  detail: Text;
+  showInstall: boolean;
+  showProgress: boolean;
+  percent: number;
+}
+
+const page = {
+  snapshot: null as Rec | null,
+  history: null as Rec | null,
+  about: null as Rec | null,
+  view: 'home' as string,
+  language: 'de' as Language,
+  // Until the first snapshot names a language, the page shows its packaged German texts.
+  t: (globalThis.QuillbayI18n?.createTranslator('de') ?? identityTranslator) as Translator,
+  drawn: false,
+  updateCheckDone: false,
+  updateCheckRunning: false,
+  update: { status: key('update_not_checked'), detail: none, showInstall: false, showProgress: false, percent: 0 } as UpdateCard,
+  loginError: none,
+  syncError: none,
+  repoMessage: none,
+};
+
+const el = {
+  navItems: [...document.querySelectorAll<HTMLButtonElement>('.nav-item')],
+  panels: [...document.querySelectorAll<HTMLElement>('[data-panel]')],
+  viewTitle: byId('view-title'),
+  syncNow: byId<HTMLButtonElement>('sync-now-button'),
+  logout: byId<HTMLButtonElement>('logout-button'),
+  statusDot: byId('status-dot'),
+  statusHeadline: byId('status-headline'),
+  statusSubline: byId('status-subline'),
+  loginCard: byId<HTMLFormElement>('login-card'),
+  loginApiUrl: byId<HTMLInputElement>('login-api-url'),
+  loginEmail: byId<HTMLInputElement>('login-email'),
+  loginPassword: byId<HTMLInputElement>('login-password'),
+  loginLabel: byId<HTMLInputElement>('login-label'),
+  loginBrowser: byId<HTMLButtonElement>('login-browser-button'),
+  loginError: byId('login-error'),
+  statusPanel: byId('status-panel'),
+  statUser: byId('stat-user'),
+  statUserSub: byId('stat-user-sub'),
+  statApi: byId('stat-api'),
+  statLastSync: byId('stat-last-sync'),
+  statPhase: byId('stat-phase'),
+  statLastAction: byId('stat-last-action'),
+  statWorkspaces: byId('stat-workspaces'),
+  syncError: byId('sync-error'),
+  progressPanel: byId('progress-panel'),
+  progressSpinner: byId('progress-spinner'),
+  progressPercent: byId('progress-percent'),
+  progressMain: byId('progress-main'),
+  progressBar: byId('progress-bar'),
+  progressFill: byId('progress-fill'),
+  progressDetail: byId('progress-detail'),
+  repoMessage: byId('repo-message'),
+  historyState: byId('history-state'),
+  historyList: byId('history-list'),
+  updateStatus: byId('update-status'),
+  updateDetail: byId('update-detail'),
+  updateProgress: byId('update-progress'),
+  updateProgressFill: byId('update-progress-fill'),
+  updateCheck: byId<HTMLButtonElement>('update-check-button'),
+  updateInstall: byId<HTMLButtonElement>('update-install-button'),
+  sidebarVersion: byId('sidebar-version').querySelector<HTMLElement>('[data-version]'),
+  productVersion: byId('product-version').querySelector<HTMLElement>('[data-version]'),
+  productName: byId('product-name'),
+  creatorName: byId('creator-name'),
+  creatorAddress: byId('creator-address'),
+  creatorContact: byId('creator-contact'),
+  helpMail: byId<HTMLAnchorElement>('help-mail-link'),
+  helpWeb: byId<HTMLAnchorElement>('help-web-link'),
+  developer: byId('developer-name'),
+};
+
+function isView(name: string): name is View {
+  return (VIEWS as readonly string[]).includes(name);
+}
+
+function versionText(version: unknown): string {
+  const text = textOf(version);
+  return text === '' ? '-' : `v${text}`;
+}
+
+function orDash(value: unknown): string {
+  return textOf(value) || '-';
+}
+
+function listOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+// ---- views -----------------------------------------------------------------------------------
+
+function switchView(name: string): void {
+  page.view = name;
+  for (const item of el.navItems) {
+    const active = item.dataset.view === name;
+    item.classList.toggle('active', active);
+    if (active) item.setAttribute('aria-current', 'page');
+    else item.removeAttribute('aria-current');
+  }
+  for (const panel of el.panels) show(panel, panel.dataset.panel === name);
+  setText(el.viewTitle, isView(name) ? page.t(NAV_KEYS[name]) : DEFAULT_LABEL);
+  if (name === 'support' && !page.updateCheckDone) void startUpdateCheck();
+}
+
+function chooseView(name: View): void {
+  switchView(name);
+  if (name === 'content' && page.snapshot?.authenticated === true) void refreshRepos();
+}
+
+async function refreshRepos(): Promise<void> {
+  page.repoMessage = none;
+  drawMessages();
+  try {
+    applySnapshot(await bridge().refreshRepos());
+  } catch (error) {
+    page.repoMessage = failure(error, 'repos_load_failed');
+    drawMessages();
+  }
+}
+
+function drawMessages(): void {
+  setText(el.loginError, page.loginError(page.t));
+  setText(el.syncError, page.syncError(page.t));
+  setText(el.repoMessage, page.repoMessage(page.t));
+}
+
+// ---- snapshot ----------------------------------------------------------------------------------
+
+function applyLanguage(language: unknown): void {
+  const I18n = globalThis.QuillbayI18n;
+  const code = I18n === undefined ? 'de' : I18n.normalizeLanguage(textOf(language) || 'de');
+  const changed = code !== page.language || !page.drawn;
+  page.drawn = true;
+  page.language = code;
+  page.t = I18n === undefined ? identityTranslator : I18n.createTranslator(code);
+  document.documentElement.lang = code;
+  document.title = page.t('app_title');
+  applyTexts(page.t);
+  drawMessages();
+  drawUpdateCard();
+  if (changed && page.history !== null) drawHistory();
+  if (changed && page.about !== null) drawAbout();
+  switchView(page.view);
+}
+
+function drawSync(sync: unknown): void {
+  const t = page.t;
+  const block = syncStatusBlock(sync, t, page.language);
+  drawStatusBlock(block.dot, block.headline, block.subline);
+  const panel = syncProgressPanel(sync, t);
+  show(el.progressPanel, panel.visible);
+  if (panel.visible) {
+    show(el.progressSpinner, panel.active);
+    setText(el.progressPercent, `${panel.percent}%`);
+    setText(el.progressMain, panel.mainText);
+    setText(el.progressDetail, panel.detailText);
+    setProgress(el.progressBar, el.progressFill, panel.percent, panel.mainText);
+  }
+  const state = asRecord(sync) ?? {};
+  setText(el.statLastSync, dateText(state.lastSyncAt, t, page.language));
+  setText(el.statPhase, formatSyncPhase(state.phase, t));
+  setText(el.statLastAction, textOf(state.lastAction) || t('no_action_yet'));
+}
+
+function drawStatusBlock(dot: string, headline: string, subline: string): void {
+  el.statusDot.className = `dot dot-${dot}`;
+  setText(el.statusHeadline, headline);
+  setText(el.statusSubline, subline);
+}
+
+function applySnapshot(raw: unknown): void {
+  const snapshot = asRecord(raw);
+  if (snapshot === null) return;
+  page.snapshot = snapshot;
+  const t = () => page.t;
+  applyLanguage(snapshot.language);
+  applyBranding(snapshot.branding);
+  drawSync(snapshot.sync);
+
+  setText(el.sidebarVersion, versionText(snapshot.appVersion));
+  setText(el.productVersion, versionText(snapshot.appVersion));
+  el.loginApiUrl.value = textOf(snapshot.apiBaseUrl);
+  setText(el.statApi, orDash(snapshot.apiBaseUrl));
+  const user = asRecord(snapshot.user) ?? {};
+  setText(el.statUser, orDash(user.name));
+  const tenants = listOf(snapshot.organizations).length;
+  setText(el.statUserSub, `${tenants} ${t()(tenants === 1 ? 'tenant_one' : 'tenant_many')}`);
+  setText(el.statWorkspaces, `${listOf(snapshot.workspaces).length} ${t()('local_workspaces')}`);
+
+  const signedIn = snapshot.authenticated === true;
+  const mayUseDrive = anyTenantMayUseDrive(snapshot.organizations);
+  el.syncNow.disabled = !signedIn || !mayUseDrive;
+  if (mayUseDrive) {
+    el.syncNow.removeAttribute('title');
+  } else {
+    const organization = asRecord(snapshot.organization) ?? {};
+    el.syncNow.title = textOf(organization.billing_status_message) || t()('drive_locked_hint');
+  }
+
+  const blocked = blockedTenantOverride(snapshot, t());
+  if (blocked !== null) {
+    drawStatusBlock('error', blocked.headline, blocked.subline);
+    setText(el.statLastAction, blocked.subline);
+    setText(el.statPhase, blocked.phaseText);
+  }
+
+  show(el.loginCard, !signedIn);
+  show(el.statusPanel, signedIn);
+}
+
+function applySyncState(sync: unknown): void {
+  if (page.snapshot === null || asRecord(sync) === null) return;
+  page.snapshot = { ...page.snapshot, sync };
+  drawSync(sync);
+}
+
+// ---- history -----------------------------------------------------------------------------------
+
+function applyHistory(raw: unknown): void {
+  const history = asRecord(raw);
+  if (history === null) return;
+  page.history = history;
+  drawHistory();
+}
+
+function contextLine(label: string, value: string): HTMLElement {
+  const line = document.createElement('div');
+  line.className = 'history-context';
+  const caption = document.createElement('span');
+  caption.className = 'history-context-label';
+  caption.textContent = `${label}: `;
+  line.append(caption, document.createTextNode(value));
+  return line;
+}
+
+function drawHistory(): void {
+  const t = page.t;
+  const history = page.history ?? {};
+  const sync = asRecord(history.sync) ?? {};
+  const lastError = textOf(sync.lastError);
+  setText(
+    el.historyState,
+    sync.running === true ? t('sync_running') : lastError !== '' ? `${t('sync_error')}: ${lastError}` : t('idle'),
+  );
+  const items: HTMLElement[] = [];
+  for (const raw of listOf(history.events)) {
+    const entry = historyEntryView(raw);
+    const item = document.createElement('li');
+    item.className = 'history-entry';
+    item.dataset.level = entry.level.toLowerCase();
+    const level = document.createElement('div');
+    level.className = 'history-level';
+    level.textContent = entry.level;
+    const message = document.createElement('div');
+    message.className = 'history-message';
+    message.textContent = entry.message;
+    const time = document.createElement('time');
+    time.className = 'history-time';
+    time.textContent = dateText(entry.createdAt, t, page.language);
+    if (entry.createdAt !== '') time.dateTime = entry.createdAt;
+    item.append(level, time, message);
+    if (entry.fileName !== '') item.append(contextLine(t('history_file_label'), entry.fileName));
+    if (entry.path !== '') item.append(contextLine(t('history_path_label'), entry.path));
+    if (entry.kind !== '') item.append(contextLine(t('history_type_label'), entry.kind));
+    items.push(item);
+  }
+  if (items.length === 0) {
+    const empty = document.createElement('li');
+    empty.className = 'history-empty';
+    empty.textContent = t('no_entries');
+    items.push(empty);
+  }
+  el.historyList.replaceChildren(...items);
+}
+
+// ---- support view ------------------------------------------------------------------------------
+
+function applyAbout(raw: unknown): void {
+  const about = asRecord(raw);
+  if (about === null) return;
+  page.about = about;
+  setText(el.productVersion, versionText(about.version));
+  drawAbout();
+}
+
+function drawAbout(): void {
+  const about = page.about ?? {};
+  setText(el.productName, textOf(about.appName) || DEFAULT_LABEL);
+  const creator = asRecord(about.creator) ?? {};
+  setText(el.creatorName, orDash(creator.name));
+  setText(el.creatorAddress, orDash(creator.address));
+  setText(el.creatorContact, orDash(creator.contact));
+  setText(el.developer, orDash(about.developer));
+  const email = textOf(about.supportEmail) || PUBLISHER_SUPPORT_EMAIL;
+  setText(el.helpMail, email);
+  el.helpMail.href = mailtoUrl(email);
+  setText(el.helpWeb, websiteDomain(PUBLISHER_WEBSITE));
+  el.helpWeb.href = PUBLISHER_WEBSITE;
+}
+
+function drawUpdateCard(): void {
+  const card = page.update;
+  setText(el.updateStatus, card.status(page.t));
+  setText(el.updateDetail, card.detail(page.t));
+  show(el.updateInstall, card.showInstall);
+  show(el.updateProgress, card.showProgress);
+  setProgress(el.updateProgress, el.updateProgressFill, card.percent, '');
+}
+
+function setUpdate(change: Partial<UpdateCard>): void {
+  page.update = { ...page.update, ...change };
+  drawUpdateCard();
+}
+
+function updateResult(result: unknown): Partial<UpdateCard> {
+  const record = result;
+  return {
+    status: (t) => updateResultView(record, t).status,
+    detail: (t) => updateResultView(record, t).detail,
+    showInstall: updateResultView(record, page.t).showInstall,
+  };
+}
+
+async function startUpdateCheck(): Promise<void> {
+  if (page.updateCheckRunning) return;
+  page.updateCheckRunning = true;
+  el.updateCheck.disabled = true;
+  setUpdate({ status: key('update_checking'), detail: none });
+  try {
+    const result = await bridge().checkForUpdate();
+    page.updateCheckDone = true;
+    setUpdate(updateResult(result));
+  } catch (error) {
+    page.updateCheckDone = true;
+    setUpdate({ status: key('update_failed'), detail: fixed(failureMessage(error)) });
+  } finally {
+    page.updateCheckRunning = false;
+    el.updateCheck.disabled = false;
+  }
+}
+
+async function installUpdate(): Promise<void> {
+  el.updateInstall.disabled = true;
+  setUpdate({ showProgress: true, status: key('update_downloading') });
+  try {
+    const result = await bridge().installUpdate();
+    setUpdate({ ...updateResult(result), status: key('update_opened') });
+  } catch (error) {
+    setUpdate({ status: key('update_failed'), detail: fixed(failureMessage(error)) });
+  } finally {
+    el.updateInstall.disabled = false;
+  }
+}
+
+function applyUpdateProgress(record: unknown): void {
+  const view = updateProgressView(record, page.t);
+  setUpdate({ showProgress: true, percent: view.percent, status: (t) => updateProgressView(record, t).status });
+}
+
+// ---- controls ----------------------------------------------------------------------------------
+
+function loginLabel(): string {
+  return el.loginLabel.value.trim() || DEFAULT_LABEL;
+}
+
+function connectControls(): void {
+  for (const item of el.navItems) {
+    item.addEventListener('click', () => {
+      const view = item.dataset.view ?? '';
+      if (isView(view)) chooseView(view);
+    });
+  }
+  el.logout.addEventListener('click', async () => {
+    try {
+      applySnapshot(await bridge().logout());
+      switchView('home');
+    } catch {
+      // Signing out that fails leaves the page as it was.
+    }
+  });
+  el.syncNow.addEventListener('click', async () => {
+    page.syncError = none;
+    drawMessages();
+    try {
+      applySnapshot(await bridge().syncNow());
+    } catch (error) {
+      page.loginError = failure(error, 'sync_failed');
+      page.syncError = page.loginError;
+      drawMessages();
+    }
+  });
+  el.loginCard.addEventListener('submit', async (event) => {
+    event.preventDefault();
+    page.loginError = none;
+    drawMessages();
+    try {
+      applySnapshot(
+        await bridge().login({
+          apiBaseUrl: el.loginApiUrl.value.trim(),
+          email: el.loginEmail.value.trim(),
+          password: el.loginPassword.value,
+          label: loginLabel(),
+        }),
+      );
+      el.loginPassword.value = '';
+    } catch (error) {
+      page.loginError = failure(error, 'login_failed');
+      drawMessages();
+    }
+  });
+  el.loginBrowser.addEventListener('click', async () => {
+    page.loginError = none;
+    drawMessages();
+    try {
+      const snapshot = await bridge().loginInBrowser({ apiBaseUrl: el.loginApiUrl.value.trim(), label: loginLabel() });
+      if (snapshot !== null && snapshot !== undefined) applySnapshot(snapshot);
+    } catch (error) {
+      page.loginError = failure(error, 'login_failed');
+      drawMessages();
+    }
+  });
+  el.updateCheck.addEventListener('click', () => void startUpdateCheck());
+  el.updateInstall.addEventListener('click', () => void installUpdate());
+}
+
+// ---- start -------------------------------------------------------------------------------------
+
+async function start(): Promise<void> {
+  const quillbay = bridge();
+  installShellDialogs(() => page.language);
+  quillbay.subscribeNavigation((record) => {
+    const view = textOf(asRecord(record)?.view);
+    switchView(view || 'home');
+  });
+  quillbay.subscribeSync(applySyncState);
+  connectControls();
+  quillbay.subscribeUpdateProgress(applyUpdateProgress);
+  try {
+    applyBranding(await quillbay.getBranding());
+  } catch {
+    // The packaged logo stays.
+  }
+  for (const [ask, apply] of [
+    [() => quillbay.getState(), applySnapshot],
+    [() => quillbay.getHistoryState(), applyHistory],
+    [() => quillbay.getAboutInfo(), applyAbout],
+  ] as const) {
+    try {
+      apply(await ask());
+    } catch {
+      // Pushes bring the state as soon as the main process has it.
+    }
+  }
+  quillbay.subscribe(applySnapshot);
+  quillbay.subscribeHistory(applyHistory);
+}
+
+switchView('home');
+void start();

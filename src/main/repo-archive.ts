@@ -1,0 +1,203 @@
+// Unpacks a repository archive into a folder and nowhere else. yauzl refuses absolute, "..", and
+// backslash names itself; every entry is checked again against the folder after resolving, links are
+// never created (an archive that holds one is refused), parents must be real folders inside the
+// target, and files are opened so that an existing link at their place is never followed.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
+import yauzl from 'yauzl';
+import { archiveEntryTarget, pathIsWithinRoot } from '../utils/repo-safety.js';
+
+const S_IFMT = 0o170000;
+const S_IFREG = 0o100000;
+const S_IFDIR = 0o040000;
+const S_IFLNK = 0o120000;
+/** Entries up to this size are gathered in memory and written with one call. */
+const SMALL_ENTRY_BYTES = 256 * 1024;
+const WRITE_FLAGS = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0);
+
+const YAUZL_PATH_ERRORS = ['absolute path: ', 'invalid relative path: ', 'invalid characters in fileName: '];
+
+export function unsafeArchivePathMessage(name: string): string {
+  return `Das Repo-Archiv enthält einen unzulässigen Pfad und wurde nicht entpackt: ${name}`;
+}
+
+export function archiveLinkMessage(name: string): string {
+  return `Das Repo-Archiv enthält eine symbolische Verknüpfung und wurde nicht entpackt: ${name}`;
+}
+
+export function brokenArchiveMessage(reason: string): string {
+  return `Das Repo-Archiv konnte nicht entpackt werden: ${reason}`;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** yauzl's own refusals name the entry after a fixed prefix; they become our message. */
+function translateReaderError(error: unknown): Error {
+  const message = messageOf(error);
+  for (const prefix of YAUZL_PATH_ERRORS) {
+    if (message.startsWith(prefix)) return new Error(unsafeArchivePathMessage(message.slice(prefix.length)));
+  }
+  return new Error(brokenArchiveMessage(message));
+}
+
+class ArchiveRefusal extends Error {}
+
+function openArchive(zipPath: string): Promise<yauzl.ZipFile> {
+  return new Promise((resolve, reject) => {
+    yauzl.open(zipPath, { lazyEntries: true, autoClose: false, decodeStrings: true, validateEntrySizes: true }, (error, zipfile) => {
+      if (error || !zipfile) reject(translateReaderError(error ?? new Error('no archive')));
+      else resolve(zipfile);
+    });
+  });
+}
+
+function openEntry(zipfile: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
+  return new Promise((resolve, reject) => {
+    zipfile.openReadStream(entry, (error, stream) => {
+      if (error || !stream) reject(translateReaderError(error ?? new Error('no entry stream')));
+      else resolve(stream);
+    });
+  });
+}
+
+async function readSmall(stream: Readable): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+/** Folders known to be real folders inside the target, created by this extraction or checked once. */
+class FolderGuard {
+  private readonly known = new Set<string>();
+
+  constructor(private readonly root: string) {
+    this.known.add(root);
+  }
+
+  /** Creates the folder and its missing parents; any part that exists and is not a real folder refuses. */
+  ensure(folder: string, entryName: string): void {
+    if (this.known.has(folder)) return;
+    const parent = path.dirname(folder);
+    if (parent === folder || !pathIsWithinRoot(this.root, folder)) throw new ArchiveRefusal(unsafeArchivePathMessage(entryName));
+    this.ensure(parent, entryName);
+    let stats: fs.Stats | null = null;
+    try {
+      stats = fs.lstatSync(folder);
+    } catch {
+      stats = null;
+    }
+    if (stats === null) fs.mkdirSync(folder);
+    else if (!stats.isDirectory()) throw new ArchiveRefusal(unsafeArchivePathMessage(entryName));
+    this.known.add(folder);
+  }
+}
+
+function entryMode(entry: yauzl.Entry): number {
+  return (entry.externalFileAttributes >>> 16) & 0xffff;
+}
+
+/** Makes room for an entry that repeats an earlier name: a file may be replaced, nothing else. */
+function clearFileTarget(target: string, entryName: string): void {
+  let stats: fs.Stats;
+  try {
+    stats = fs.lstatSync(target);
+  } catch {
+    return;
+  }
+  if (!stats.isFile()) throw new ArchiveRefusal(unsafeArchivePathMessage(entryName));
+  fs.unlinkSync(target);
+}
+
+async function writeEntry(zipfile: yauzl.ZipFile, entry: yauzl.Entry, target: string, mode: number): Promise<void> {
+  const fileMode = (mode & 0o111) !== 0 ? 0o777 : 0o666;
+  const stream = await openEntry(zipfile, entry);
+  try {
+    if (entry.uncompressedSize <= SMALL_ENTRY_BYTES) {
+      const data = await readSmall(stream);
+      const fd = fs.openSync(target, WRITE_FLAGS, fileMode);
+      try {
+        fs.writeFileSync(fd, data);
+      } finally {
+        fs.closeSync(fd);
+      }
+      return;
+    }
+    const handle = await fs.promises.open(target, WRITE_FLAGS, fileMode);
+    await pipeline(stream, handle.createWriteStream({ highWaterMark: 1024 * 1024 }));
+  } catch (error) {
+    stream.destroy();
+    throw error instanceof ArchiveRefusal ? error : translateReaderError(error);
+  }
+}
+
+/**
+ * Extracts every entry of the archive into `targetDir` (which must exist). Fails on the first entry
+ * that is unsafe or unreadable; what was written before stays, so callers extract into a folder of
+ * their own and discard it on failure.
+ */
+export async function extractRepoArchive(zipPath: string, targetDir: string): Promise<number> {
+  const root = path.resolve(targetDir);
+  const guard = new FolderGuard(root);
+  const zipfile = await openArchive(zipPath);
+  let written = 0;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const fail = (error: unknown): void => {
+        if (settled) return;
+        settled = true;
+        reject(error instanceof Error && isOurMessage(error) ? error : translateReaderError(error));
+      };
+      zipfile.on('error', fail);
+      zipfile.on('end', () => {
+        if (settled) return;
+        settled = true;
+        resolve();
+      });
+      zipfile.on('entry', (entry: yauzl.Entry) => {
+        handleEntry(entry).then(
+          () => {
+            if (!settled) zipfile.readEntry();
+          },
+          fail,
+        );
+      });
+      zipfile.readEntry();
+    });
+  } finally {
+    zipfile.close();
+  }
+  return written;
+
+  async function handleEntry(entry: yauzl.Entry): Promise<void> {
+    const name = entry.fileName;
+    const mode = entryMode(entry);
+    const type = mode & S_IFMT;
+    if (type === S_IFLNK) throw new ArchiveRefusal(archiveLinkMessage(name));
+    const isFolder = name.endsWith('/') || type === S_IFDIR;
+    if (type !== 0 && type !== S_IFREG && type !== S_IFDIR) throw new ArchiveRefusal(unsafeArchivePathMessage(name));
+    const checked = archiveEntryTarget(root, name);
+    if (!checked.ok) {
+      // "./" and similar name the target itself: nothing to write.
+      if (checked.reason === 'empty' && isFolder) return;
+      throw new ArchiveRefusal(unsafeArchivePathMessage(name));
+    }
+    if (isFolder) {
+      guard.ensure(checked.target, name);
+      return;
+    }
+    guard.ensure(path.dirname(checked.target), name);
+    clearFileTarget(checked.target, name);
+    await writeEntry(zipfile, entry, checked.target, mode);
+    written += 1;
+  }
+}
+
+function isOurMessage(error: Error): boolean {
+  return error.message.startsWith('Das Repo-Archiv ');
+}

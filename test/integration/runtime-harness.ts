@@ -9,7 +9,7 @@ import { WebSocket } from 'ws';
 import { startDevServer } from '../../devserver/index.js';
 import type { DevFixture, DevServer } from '../../devserver/index.js';
 import { SETTINGS_FILE_NAME, type PersistedSettings } from '../../src/core/secure-store.js';
-import type { RuntimeTimers, TimerHandle } from '../../src/main/runtime-context.js';
+import type { FeatureFactories, RuntimeTimers, TimerHandle } from '../../src/main/runtime-context.js';
 import { startApplication, type Application } from '../../src/main/start.js';
 import type { ShellMessage } from '../../src/shell/web/protocol.js';
 import { WebShell } from '../../src/shell/web/web-shell.js';
@@ -150,6 +150,8 @@ export interface AppHarness {
   opened: string[];
   /** Runs for every address the shell opens (the user's browser). */
   browser: { open: (url: string) => void };
+  /** Lets the shell become ready and waits for the start sequence (with `deferShell`). */
+  start(): Promise<void>;
   /** Connects a page to the main window. */
   connectMain(): Promise<TestPage>;
   settingsFileText(): string;
@@ -168,6 +170,7 @@ export interface AppHarnessOptions {
   argv?: string[];
   /** Leave the shell not ready, so the test decides when the start sequence runs. */
   deferShell?: boolean;
+  features?: Partial<FeatureFactories>;
 }
 
 /** Writes the settings file as an older plain file: readable with its token where encryption is missing. */
@@ -212,6 +215,7 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
     env: { QUILLBAY_API_BASE_URL: server.url, QUILLBAY_SYNC_INTERVAL_MS: '3600000', QUILLBAY_LOG_LEVEL: 'debug' },
     timers,
     argv: options.argv ?? [],
+    ...(options.features !== undefined ? { features: options.features } : {}),
   });
   if (!options.deferShell) {
     await shell.start();
@@ -229,6 +233,10 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
     app,
     opened,
     browser,
+    async start() {
+      await shell.start();
+      await app.whenStarted();
+    },
     async connectMain() {
       const main = app.runtime.features.windows.mainWindow();
       if (main === null) throw new Error('no main window');

@@ -226,6 +226,16 @@ describe('server upload', () => {
     expect(server.admin.state().files.some((f) => f.name === 'drop.bin')).toBe(false);
   });
 
+  it('does not reuse a connection that the server answered before the body was sent', async () => {
+    server.admin.injectFault({ route: 'api/driveFileUpload', kind: 'status', status: 500, count: 2 });
+    const upload = (name: string, size = 3 * 1024 * 1024) =>
+      client.uploadFileThroughServer({ orgId: 4, workspaceId: 7, itemId: ROOT + 7, fileId: null, filePath: writeFile(name, randomBytes(size)), fileName: name });
+    const early = await Promise.allSettled([upload('a.bin'), upload('b.bin', 20)]);
+    expect(early.map((r) => (r.status === 'rejected' ? (r.reason as { status?: number }).status : 'ok'))).toEqual([500, 500]);
+    await Promise.all([upload('c.bin', 20), upload('d.bin', 200 * 1024)]);
+    expect(server.admin.state().files.map((f) => f.name)).toEqual(expect.arrayContaining(['c.bin', 'd.bin']));
+  });
+
   it('keeps a UTF-8 file name through the server upload', async () => {
     const filePath = writeFile('u.txt', 'x');
     await client.uploadFileThroughServer({ orgId: 4, workspaceId: 7, itemId: ROOT + 7, fileId: null, filePath, fileName: 'Übersicht März.txt' });

@@ -53,6 +53,7 @@ export async function sendStreamed(url: string, request: StreamedRequest): Promi
       const transport = target.protocol === 'https:' ? https : http;
       const { signal } = request;
       let settled = false;
+      let bodySent = false;
       const req = transport.request(target, { method: request.method, headers: request.headers, signal });
       const fail = (error: unknown, fromBody: boolean): void => {
         if (settled) return;
@@ -68,14 +69,21 @@ export async function sendStreamed(url: string, request: StreamedRequest): Promi
           return;
         }
         settled = true;
+        if (!bodySent) {
+          // The server answered before taking the whole body: the rest is not sent, and the connection,
+          // which would still owe those bytes, is closed instead of going back to the pool.
+          req.shouldKeepAlive = false;
+          res.once('close', () => req.destroy());
+        }
         resolve(toResponse(res));
       });
       void (async () => {
         try {
           for (let next = first; !next.done; next = await chunks.next()) {
-            if (req.destroyed) return;
+            if (req.destroyed || settled) return;
             if (!req.write(next.value)) await drained(req);
           }
+          bodySent = true;
           if (!req.destroyed) req.end();
         } catch (error) {
           fail(error, true);

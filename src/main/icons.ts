@@ -58,6 +58,10 @@ export function defaultIconOptions(platform: NodeJS.Platform): IconOptions {
  * with a border ring in the border colour.
  */
 export function makeCircleIcon(color: string, borderColor: string, size = 64): Buffer {
+  return memo(`circle|${color}|${borderColor}|${size}`, () => drawCircleIcon(color, borderColor, size));
+}
+
+function drawCircleIcon(color: string, borderColor: string, size: number): Buffer {
   const raster = new Raster(size, size);
   const radius = Math.max(12, Math.round(0.24 * size));
   raster.fillRoundedRect(0, 0, size, size, radius, parseColor('#ffffff'));
@@ -69,6 +73,32 @@ export function makeCircleIcon(color: string, borderColor: string, size = 64): B
   raster.fillCircle(c, c, circle + border / 2, parseColor(borderColor));
   raster.fillCircle(c, c, circle - border / 2, parseColor(color));
   return raster.encode();
+}
+
+/**
+ * Rendered images by what they are drawn from (colours, sizes, the source file's path, time and
+ * length): the state snapshot asks for the branding on every push, and drawing costs milliseconds.
+ */
+const RENDER_CACHE_LIMIT = 64;
+const renderCache = new Map<string, unknown>();
+
+function memo<T>(key: string, render: () => T): T {
+  if (renderCache.has(key)) return renderCache.get(key) as T;
+  const value = render();
+  if (renderCache.size >= RENDER_CACHE_LIMIT) renderCache.delete(renderCache.keys().next().value as string);
+  renderCache.set(key, value);
+  return value;
+}
+
+/** What identifies a file's content for the cache, or null when it is no file. */
+function fileStamp(file: string | null): string | null {
+  if (file === null) return null;
+  try {
+    const stat = fs.statSync(file);
+    return stat.isFile() ? `${file}|${stat.mtimeMs}|${stat.size}` : null;
+  } catch {
+    return null;
+  }
 }
 
 function pngImage(png: Buffer, size: number, template: boolean): ShellImage {
@@ -98,6 +128,14 @@ function looksLikeIco(bytes: Buffer): boolean {
 
 function dataUrl(type: string, bytes: Buffer): string {
   return `data:${type};base64,${bytes.toString('base64')}`;
+}
+
+/** A PNG or ICO file as a data URL, or null when it does not load. */
+function fileDataUrl(file: string): string | null {
+  const bytes = readBytes(file);
+  if (bytes === null) return null;
+  if (file.toLowerCase().endsWith('.ico')) return looksLikeIco(bytes) ? dataUrl('image/x-icon', bytes) : null;
+  return decodePng(bytes) === null ? null : dataUrl('image/png', bytes);
 }
 
 /**
@@ -156,12 +194,9 @@ export class Icons {
   /** The branding icon as a data URL for pages; the application icon at 128 px when it does not load. */
   iconDataUrl(): string {
     const branding = this.brandingIconPath();
-    const bytes = branding === null ? null : readBytes(branding);
-    if (bytes !== null && branding !== null) {
-      if (branding.toLowerCase().endsWith('.ico') ? looksLikeIco(bytes) : decodePng(bytes) !== null) {
-        return dataUrl(branding.toLowerCase().endsWith('.ico') ? 'image/x-icon' : 'image/png', bytes);
-      }
-    }
+    const stamp = fileStamp(branding);
+    const own = branding === null || stamp === null ? null : memo(`data|${stamp}`, () => fileDataUrl(branding));
+    if (own !== null) return own;
     const fallback = this.appIcon(128);
     if ('png' in fallback) return dataUrl('image/png', fallback.png);
     return dataUrl('image/x-icon', readBytes(fallback.path) ?? Buffer.alloc(0));
@@ -169,11 +204,15 @@ export class Icons {
 
   /** A rounded square in the background colour with the primary icon inset by 12 % on each side. */
   makeDockIcon(size = DOCK_ICON_SIZE, background: string = DOCK_BACKGROUNDS[0]): Buffer {
+    const primary = this.primaryIconPath();
+    return memo(`dock|${fileStamp(primary) ?? 'none'}|${size}|${background}`, () => this.drawDockIcon(primary, size, background));
+  }
+
+  private drawDockIcon(primary: string | null, size: number, background: string): Buffer {
     const raster = new Raster(size, size);
     raster.fillRoundedRect(0, 0, size, size, Math.round(0.22 * size), parseColor(background));
     const inset = Math.round(0.12 * size);
     const inner = size - 2 * inset;
-    const primary = this.primaryIconPath();
     const bytes = primary === null ? null : readBytes(primary);
     const logo = (bytes === null ? null : decodePng(bytes)) ?? decodePng(makeCircleIcon(DARK_CIRCLE.color, DARK_CIRCLE.border, inner));
     if (logo !== null) raster.drawScaled(logo, inset, inset, inner, inner);
@@ -228,7 +267,12 @@ export class Icons {
    * and scaled here; an ICO is left to the shell, which reads its many sizes natively.
    */
   private imageAt(file: string | null, size: number, template: boolean): ShellImage | null {
-    if (file === null) return null;
+    const stamp = fileStamp(file);
+    if (file === null || stamp === null) return null;
+    return memo(`image|${stamp}|${size}|${template}`, () => this.loadImageAt(file, size, template));
+  }
+
+  private loadImageAt(file: string, size: number, template: boolean): ShellImage | null {
     const bytes = readBytes(file);
     if (bytes === null) return null;
     if (file.toLowerCase().endsWith('.ico')) {

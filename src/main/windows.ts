@@ -65,6 +65,8 @@ export function createWindows(ctx: RuntimeContext, options: WindowsOptions = {})
   let showFallback: TimerHandle | null = null;
   let recreateTimer: TimerHandle | null = null;
   const errorPageShown = new WeakSet<ShellWindow>();
+  /** The wait for the next page load that still owes a view; a newer view replaces it. */
+  let pendingView: Disposer | null = null;
 
   const showDock = (): void => {
     if (isMac) shell.dock?.show();
@@ -86,6 +88,8 @@ export function createWindows(ctx: RuntimeContext, options: WindowsOptions = {})
 
   const forgetMain = (): void => {
     for (const dispose of mainListeners.splice(0)) dispose();
+    pendingView?.();
+    pendingView = null;
     cancelShowFallback();
     main = null;
   };
@@ -165,17 +169,23 @@ export function createWindows(ctx: RuntimeContext, options: WindowsOptions = {})
     return alive(main) ? main : createMainWindow();
   };
 
-  /** Sends the view to the page once it has loaded: a page that is still loading would miss it. */
+  /**
+   * Sends the view to the page; a page that is still loading would miss it, so it follows once the
+   * load has finished. A hidden window may get a new page when shown (the web shell opens one for a
+   * closed tab), so that page is sent the view too.
+   */
   const sendView = (window: ShellWindow, view: string): void => {
-    const send = (): void => window.send('navigation', { view });
-    if (!window.isLoading()) {
-      send();
-      return;
-    }
+    pendingView?.();
+    pendingView = null;
+    const loading = window.isLoading();
+    if (!loading) window.send('navigation', { view });
+    if (!loading && window.isVisible()) return;
     const dispose = window.onDidFinishLoad(() => {
       dispose();
-      send();
+      if (pendingView === dispose) pendingView = null;
+      window.send('navigation', { view });
     });
+    pendingView = dispose;
   };
 
   const openMainWindowView = async (requested: MainView | string): Promise<void> => {

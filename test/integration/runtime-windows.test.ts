@@ -391,6 +391,25 @@ describe('the windows module', () => {
     expect(s.logs).toContainEqual({ level: 'warn', message: 'Repo-Versionsstatus konnte nicht aktualisiert werden.', context: { message: 'Server nicht erreichbar' } });
   });
 
+  it('sends the view to the new page of a hidden window whose page was closed', async () => {
+    writePages('index.html');
+    const s = await stand();
+    const main = s.windows.createMainWindow() as WebWindow;
+    await turns();
+    const first = await connect(main);
+    first.socket.send(JSON.stringify({ type: 'state', visible: true }));
+    await until(() => main.isVisible());
+    main.close();
+    await first.close();
+    await until(() => main.connectedPages() === 0);
+
+    const opened = shell.systemRequests.length;
+    await s.windows.openMainWindowView('history');
+    expect(shell.systemRequests.length).toBe(opened + 1);
+    const second = await connect(main);
+    expect(await second.next('push', (m) => m.channel === 'navigation')).toMatchObject({ payload: { view: 'history' } });
+  });
+
   it('shows the error page when the page process ends and warns when it hangs', async () => {
     writePages('index.html');
     const s = await stand();

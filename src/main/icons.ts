@@ -161,10 +161,6 @@ export class Icons {
     return path.join(this.publicDir, ...rel.split('/'));
   }
 
-  /** The platform logo of the "public" folder, when one exists. */
-  platformLogoPath(): string | null {
-    return [this.publicFile(ICON_FILES.platformLogo), this.publicFile(ICON_FILES.platformLogoFallback)].find(isFile) ?? null;
-  }
 
   primaryIconPath(): string | null {
     if (this.platform === 'win32' && isFile(this.appFile(ICON_FILES.windowsIcon))) return this.appFile(ICON_FILES.windowsIcon);
@@ -226,7 +222,8 @@ export class Icons {
 
   /** The platform logo and two generated circles, a light and a dark one. */
   iconFrames(size: number): ShellImage[] {
-    const logo = this.imageAt(this.platformLogoPath(), size, false);
+    const logos = [this.publicFile(ICON_FILES.platformLogo), this.publicFile(ICON_FILES.platformLogoFallback)];
+    const logo = logos.reduce<ShellImage | null>((found, file) => found ?? this.imageAt(file, size, false), null);
     return [
       logo ?? pngImage(makeCircleIcon(DARK_CIRCLE.color, DARK_CIRCLE.border, size), size, false),
       pngImage(makeCircleIcon(LIGHT_CIRCLE.color, LIGHT_CIRCLE.border, size), size, false),

@@ -197,6 +197,9 @@ describe('tray, menu-bar and dock images', () => {
     expect(pixel(frames[0] as PNG, 9, 9)).toEqual(BLUE);
     expect(pixel(frames[1] as PNG, 9, 9)).toEqual(rgb(LIGHT_CIRCLE.color));
     expect(pixel(frames[2] as PNG, 9, 9)).toEqual(rgb(DARK_CIRCLE.color));
+    // A platform logo that does not load gives way to the next one, and the last to the dark circle.
+    put(publicDir, 'v2/assets/quillbay-logo.png', 'broken');
+    expect(pixel(pngOf(set.trayFrames()[0]), 9, 9)).toEqual(BLUE);
     fs.writeFileSync(path.join(publicDir, 'logo.png'), 'broken');
     expect(pixel(pngOf(set.trayFrames()[0]), 9, 9)).toEqual(rgb(DARK_CIRCLE.color));
   });

@@ -1,3 +1,6 @@
+/** The application's display name, in every language. */
+export const APP_NAME = 'Quillbay Drive';
+
 /** The two languages of the application; every other language code falls back to English. */
 export type Language = 'de' | 'en';
 

@@ -2,9 +2,10 @@ import type { BrandingRecord, MainView } from '../core/bridge-contract.js';
 import type { MenuItem, ShellImage, ShellTray } from '../shell/desktop-shell.js';
 import type { SyncState } from '../sync/engine/index.js';
 import { Icons, defaultIconOptions } from './icons.js';
-import { t, type MainTextKey } from './main-texts.js';
-import { PRODUCT_INFO, supportMailtoUrl } from './product-info.js';
+import { APP_NAME, t, type MainTextKey } from './main-texts.js';
+import { openExternalUrl } from './window-navigation.js';
 import type { RuntimeContext, TimerHandle, TrayMenusModule } from './runtime-context.js';
+import { PUBLISHER_SUPPORT_EMAIL, mailtoUrl } from '../ui/product-links.js';
 
 /** One frame step of the tray and dock animations while the engine is active. */
 export const TRAY_ANIMATION_MS = 360;
@@ -149,7 +150,7 @@ export function createTrayMenus(ctx: RuntimeContext, options: TrayMenusOptions =
     if (isMac) {
       menus.push({
         id: 'app',
-        label: PRODUCT_INFO.appName,
+        label: APP_NAME,
         type: 'submenu',
         submenu: [
           { id: 'app_about', label: label('menu_about'), click: openAbout },
@@ -185,11 +186,7 @@ export function createTrayMenus(ctx: RuntimeContext, options: TrayMenusOptions =
           {
             id: 'help_support',
             label: label('menu_support'),
-            click: () => {
-              shell.openExternal(supportMailtoUrl()).catch((error: unknown) => {
-                logger.warn('Externer Link konnte nicht geöffnet werden.', { url: supportMailtoUrl(), message: messageOf(error) });
-              });
-            },
+            click: () => void openExternalUrl(shell, logger, mailtoUrl(PUBLISHER_SUPPORT_EMAIL)),
           },
         ],
       },

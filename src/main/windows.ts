@@ -2,13 +2,12 @@ import type { MainView } from '../core/bridge-contract.js';
 import type { Disposer, PageSource, ShellWindow } from '../shell/desktop-shell.js';
 import { buildMainWindowErrorHtml } from './error-page.js';
 import { Icons, defaultIconOptions } from './icons.js';
-import { t } from './main-texts.js';
+import { APP_NAME, t } from './main-texts.js';
 import type { RuntimeContext, TimerHandle, WindowsModule } from './runtime-context.js';
 import { configureExternalNavigation } from './window-navigation.js';
 
 export { buildMainWindowErrorHtml } from './error-page.js';
 
-export const APP_NAME = 'Quillbay Drive';
 export const MAIN_WINDOW_SIZE = { width: 1240, height: 820, minWidth: 1120, minHeight: 620 } as const;
 export const ABOUT_WINDOW_SIZE = { width: 720, height: 680, minWidth: 620, minHeight: 560 } as const;
 /** A page that never reports itself ready still gets its window shown after this. */

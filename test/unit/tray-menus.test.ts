@@ -11,6 +11,7 @@ import type { ShellImage } from '../../src/shell/desktop-shell.js';
 import { WebShell } from '../../src/shell/web/web-shell.js';
 import type { WebTray } from '../../src/shell/web/menu-models.js';
 import type { SyncState } from '../../src/sync/engine/index.js';
+import { PUBLISHER_SUPPORT_EMAIL } from '../../src/ui/product-links.js';
 
 const IDLE: SyncState = { running: false, phase: 'idle', lastSyncAt: null, lastError: null, lastRunReason: null, lastAction: null, progress: null };
 const RUNNING: SyncState = { ...IDLE, running: true, phase: 'syncing', progress: { active: true, phase: 'listing' } };
@@ -303,7 +304,7 @@ describe('application menu', () => {
     }
     await settle();
     expect(h.calls).toEqual(['view:home', 'view:content', 'view:settings', 'about', 'about']);
-    expect(h.shell.systemRequests).toEqual([{ action: 'openExternal', target: expect.stringMatching(/^mailto:[^@\s]+@[^@\s]+$/) }]);
+    expect(h.shell.systemRequests).toEqual([{ action: 'openExternal', target: `mailto:${PUBLISHER_SUPPORT_EMAIL}` }]);
     h.setLanguage('de');
     h.trayMenus.rebuildMenus();
     expect(labels(h.shell.applicationMenuModel() ?? [])).toEqual(['Datei', 'Hilfe']);

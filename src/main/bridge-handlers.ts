@@ -45,7 +45,7 @@ async function syncNow(runtime: Runtime): Promise<StateSnapshot> {
 
 /** The operations the runtime offers today; the others stay unregistered until their modules exist. */
 export function runtimeBridgeHandlers(runtime: Runtime): BridgeHandlers {
-  const { session, tenants, windows, trayMenus } = runtime.features;
+  const { session, tenants, windows, trayMenus, repos } = runtime.features;
   const shell = runtime.shell;
   return {
     getState: () => runtime.currentState(),
@@ -63,6 +63,15 @@ export function runtimeBridgeHandlers(runtime: Runtime): BridgeHandlers {
     syncNow: () => syncNow(runtime),
     chooseSyncFolder: () => tenants.chooseSyncFolder(),
     openSyncFolder: () => shell.openPath(runtime.effectiveSyncRoot()),
+    chooseRepoFolder: () => repos.chooseRepoDownloadFolder(),
+    refreshRepos: async () => {
+      await repos.loadRepoCache();
+      return runtime.currentState();
+    },
+    downloadRepoVersion: (request) => repos.downloadRepoVersion(request),
+    commitRepoWorkingCopy: (request) => repos.commitRepoWorkingCopy(request),
+    pullRepoWorkingCopy: (request) => repos.pullRepoWorkingCopy(request),
+    removeRepoWorkingCopy: (request) => repos.removeRepoWorkingCopy(request),
     openHistoryWindow: async () => {
       await windows.openMainWindowView('history');
       return true as const;

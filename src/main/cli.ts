@@ -2,19 +2,17 @@
 // server with the demo data, so the client runs on this machine alone; with it, that server is used.
 // This entry is the only place in src that knows the reference server.
 
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { loadDemoFixture } from '../../devserver/fixture.js';
 import { startDevServer, type DevServer } from '../../devserver/index.js';
 import { systemAppPaths } from '../core/app-paths.js';
 import { WebShell } from '../shell/web/web-shell.js';
+import { defaultPagesDir, ensurePagesBuilt } from '../ui/build.js';
 import { APP_DISPLAY_NAME } from './runtime.js';
 import { startApplication } from './start.js';
 
-const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const DEMO_DATA_DIR = path.join(os.tmpdir(), 'quillbay-drive-demo');
 
 const { values, positionals } = parseArgs({
@@ -33,20 +31,8 @@ const externalServer = (process.env.QUILLBAY_API_BASE_URL ?? '').trim() !== '';
 // The demo keeps everything, the sync folder included, in a folder of its own.
 const dataDir = path.resolve(values['data-dir'] ?? (externalServer ? systemAppPaths().userDataDir() : DEMO_DATA_DIR));
 const homeDir = externalServer && values['data-dir'] === undefined ? os.homedir() : path.join(dataDir, 'home');
-const pagesDir = fs.existsSync(path.join(APP_ROOT, 'src', 'ui', 'pages', 'index.html'))
-  ? path.join(APP_ROOT, 'src', 'ui', 'pages')
-  : placeholderPages(path.join(dataDir, 'pages'));
-
-/** Until the pages are built, the main window shows a one-line page. */
-function placeholderPages(dir: string): string {
-  fs.mkdirSync(dir, { recursive: true });
-  const page = '<!doctype html><meta charset="utf-8"><title>Quillbay Drive</title><p>Quillbay Drive läuft.</p>\n';
-  for (const name of ['index.html', 'about.html']) fs.writeFileSync(path.join(dir, name), page);
-  return dir;
-}
-
 const shell = new WebShell({
-  pagesDir,
+  pagesDir: defaultPagesDir(),
   userDataDir: dataDir,
   homeDir,
   port,
@@ -62,6 +48,9 @@ if (!(await shell.requestSingleInstanceLock(positionals))) {
   await shell.close();
   process.exit(0);
 }
+
+// Built on the first start after a checkout or a change of the page sources.
+await ensurePagesBuilt(defaultPagesDir());
 
 let devServer: DevServer | null = null;
 const env = { ...process.env };

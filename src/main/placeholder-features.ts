@@ -1,48 +1,18 @@
-// Stand-ins for feature modules that are not built yet: repositories, flows, notifications,
+// Stand-ins for feature modules that are not built yet: flows, notifications,
 // on-demand files and the desktop integration steps of start and sign-in. Each does the least that
 // keeps the runtime's contract (empty caches, no timers, nothing on disk) and is replaced by its
 // module through the runtime's feature factories.
 
-import path from 'node:path';
-import type { IncomingFlowsState, RepoDownloadsState } from '../core/bridge-contract.js';
+import type { IncomingFlowsState } from '../core/bridge-contract.js';
 import type {
   DesktopIntegrationModule,
   FlowsModule,
   NotificationsModule,
   OnDemandModule,
-  ReposModule,
   RuntimeContext,
 } from './runtime-context.js';
 
 export const PROTOCOL_SCHEME = 'quillbay-drive';
-const REPO_FOLDER_NAME = 'Repos';
-
-function isInside(child: string, parent: string): boolean {
-  const relative = path.relative(parent, child);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
-}
-
-export function createReposPlaceholder(ctx: RuntimeContext): ReposModule {
-  const targetDir = (): string => ctx.persisted().repoDownloadRoot || path.join(ctx.effectiveSyncRoot(), REPO_FOLDER_NAME);
-  return {
-    loadRepoCache: async () => undefined,
-    clearRepoCache: () => undefined,
-    repoDownloadsState: (): RepoDownloadsState => ({
-      repos: [],
-      versionsByRepo: {},
-      targetDir: targetDir(),
-      managed: [],
-      activity: { active: false, phase: 'idle', percent: 0, repoId: 0, type: '', localPath: '', label: '', detail: '' },
-    }),
-    // Repo downloads are not mirrored, unless the user chose the sync root itself as their folder.
-    isRepoDownloadPath: (absPath) => {
-      const root = path.resolve(targetDir());
-      return root !== path.resolve(ctx.effectiveSyncRoot()) && isInside(path.resolve(absPath), root);
-    },
-    startRepoDownloadReconciliation: () => undefined,
-    stopRepoDownloadReconciliation: () => undefined,
-  };
-}
 
 /** Incoming flows are switched off in this release: the cache stays empty and no service runs. */
 export function createFlowsPlaceholder(ctx: RuntimeContext): FlowsModule {

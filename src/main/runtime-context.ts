@@ -3,12 +3,13 @@
 // through its interface below and only after construction (never inside its own factory).
 
 import type { ApiClient } from '../api/client/index.js';
-import type { BrandingRecord, MainView, RepoDownloadsState, IncomingFlowsState, StateSnapshot } from '../core/bridge-contract.js';
+import type { BrandingRecord, MainView, IncomingFlowsState, StateSnapshot } from '../core/bridge-contract.js';
 import type { AppConfig } from '../core/config.js';
 import type { Logger } from '../core/logger.js';
 import type { PersistedSettings, ServerRecord } from '../core/secure-store.js';
 import type { Database } from '../db/database/index.js';
 import type { DesktopShell, ShellWindow } from '../shell/desktop-shell.js';
+import type { ReposFeature } from './repos.js';
 import type {
   ActionAnswer,
   ActionQuestion,
@@ -167,15 +168,8 @@ export interface SessionModule {
   dispose(): void;
 }
 
-/** Repository downloads and working copies: what the runtime core calls of them. */
-export interface ReposModule {
-  loadRepoCache(): Promise<void>;
-  clearRepoCache(): void;
-  repoDownloadsState(): RepoDownloadsState;
-  isRepoDownloadPath(absPath: string): boolean;
-  startRepoDownloadReconciliation(): void;
-  stopRepoDownloadReconciliation(): void;
-}
+/** Repository downloads and working copies (their module's own interface). */
+export type ReposModule = ReposFeature;
 
 /** Incoming flows and the flow intake service. */
 export interface FlowsModule {

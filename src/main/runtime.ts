@@ -30,8 +30,8 @@ import {
   createFlowsPlaceholder,
   createNotificationsPlaceholder,
   createOnDemandPlaceholder,
-  createReposPlaceholder,
 } from './placeholder-features.js';
+import { createReposModule } from './repos.js';
 import type { FeatureFactories, Language, RuntimeContext, RuntimeFeatures, RuntimeTimers } from './runtime-context.js';
 import { createSessionModule } from './session.js';
 import { createTenantsModule } from './tenants.js';
@@ -96,7 +96,7 @@ export interface RuntimeOptions {
 }
 
 const DEFAULT_FEATURES: FeatureFactories = {
-  repos: createReposPlaceholder,
+  repos: createReposModule,
   tenants: createTenantsModule,
   confirmations: createConfirmations,
   notifications: createNotificationsPlaceholder,

@@ -138,6 +138,24 @@ function cookieFor(url: string): Promise<string> {
   });
 }
 
+/** Connects to the bridge of the window whose launch address (with the secret) is given, as its page. */
+export async function connectPage(launchUrl: string): Promise<TestPage> {
+  const url = new URL(launchUrl);
+  const cookie = await cookieFor(launchUrl);
+  const socket = new WebSocket(`ws://${url.host}/_bridge?window=${url.searchParams.get('window') ?? ''}`, {
+    headers: { Cookie: cookie },
+    origin: url.origin,
+  });
+  const testPage = new TestPage(socket);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  await until(() => testPage.messages.some((m) => m.type === 'hello'), 'the bridge greeting');
+  testPage.clear();
+  return testPage;
+}
+
 export interface AppHarness {
   tmp: string;
   userData: string;
@@ -240,23 +258,8 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
     async connectMain() {
       const main = app.runtime.features.windows.mainWindow();
       if (main === null) throw new Error('no main window');
-      const launch = shell.launchUrl(main);
-      const cookie = await cookieFor(launch);
-      const socket = new WebSocket(`ws://127.0.0.1:${shell.port}/_bridge?window=${main.id}`, {
-        headers: { Cookie: cookie },
-        origin: shell.origin(),
-      });
-      const testPage = new TestPage(socket);
-      await new Promise<void>((resolve, reject) => {
-        socket.once('open', () => resolve());
-        socket.once('error', reject);
-      });
+      const testPage = await connectPage(shell.launchUrl(main));
       pagesOpen.push(testPage);
-      for (;;) {
-        if (testPage.messages.some((m) => m.type === 'hello')) break;
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      }
-      testPage.clear();
       return testPage;
     },
     settingsFileText: () => fs.readFileSync(path.join(userData, SETTINGS_FILE_NAME), 'utf8'),

@@ -227,8 +227,10 @@ export interface Lifecycle {
 /** Start and stop: the watcher, the repeating timer and the start-up pass. */
 export function createLifecycle(ctx: EngineContext): Lifecycle {
   let timer: ReturnType<typeof setInterval> | null = null;
-  let watcherStarted = false;
+  let watcherReady: Promise<void> | null = null;
   let offlineScanDone = false;
+  /** Counts stops, so work of an earlier start that is still waiting can tell it is stale. */
+  let runs = 0;
 
   return {
     async start() {
@@ -236,12 +238,14 @@ export function createLifecycle(ctx: EngineContext): Lifecycle {
       // see each other's watcher, timer and scan.
       const scanAfterPass = !offlineScanDone;
       offlineScanDone = true;
+      const generation = runs;
       try {
         fs.mkdirSync(ctx.syncRoot, { recursive: true });
-        if (!watcherStarted && !ctx.local.isWatching()) {
-          watcherStarted = true;
+        if (watcherReady === null && !ctx.local.isWatching()) {
           ctx.logger.info('Dateiüberwachung wird gestartet.', { syncRoot: ctx.syncRoot });
-          ctx.local.startWatcher().catch((error: unknown) => ctx.core.recordError('Dateiüberwachung fehlgeschlagen', error));
+          watcherReady = ctx.local.startWatcher().catch((error: unknown) => {
+            ctx.core.recordError('Dateiüberwachung fehlgeschlagen', error);
+          });
         }
         if (timer === null) {
           timer = setInterval(() => {
@@ -252,20 +256,23 @@ export function createLifecycle(ctx: EngineContext): Lifecycle {
       } catch (error) {
         ctx.core.recordError('Initialer Sync fehlgeschlagen', error);
       }
-      // What changed while no watcher ran reaches the queue once, after the start-up pass placed the tree.
       if (!scanAfterPass) return;
-      try {
-        await ctx.local.scanForOfflineChanges?.();
-      } catch (error) {
-        ctx.core.recordError('Lokale Änderung konnte nicht verarbeitet werden', error);
-      }
+      // What changed while no watcher ran is looked for once the watcher reports changes itself, so that
+      // nothing falls between the two; the engine's start does not wait for it.
+      const ready = watcherReady ?? Promise.resolve();
+      void ready
+        .then(async () => {
+          if (generation === runs) await ctx.local.scanForOfflineChanges?.();
+        })
+        .catch((error: unknown) => ctx.core.recordError('Lokale Änderung konnte nicht verarbeitet werden', error));
     },
 
     async stop() {
       if (timer !== null) clearInterval(timer);
       timer = null;
-      watcherStarted = false;
+      watcherReady = null;
       offlineScanDone = false;
+      runs += 1;
       const closing = ctx.local.stopWatcher();
 
       ctx.local.dropPendingWork();

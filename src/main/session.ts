@@ -2,7 +2,7 @@
 // unreachable, and sign-out. The module owns the recovery timer and the browser poll timer.
 
 import { normalizeApiBaseUrl } from '../core/config.js';
-import type { PersistedSettings, ServerRecord } from '../core/secure-store.js';
+import { sessionCredentials, type PersistedSettings, type ServerRecord } from '../core/secure-store.js';
 import { isAuthenticationError } from '../core/session-errors.js';
 import type { RuntimeContext, SessionModule, TimerHandle } from './runtime-context.js';
 
@@ -203,13 +203,20 @@ export function createSessionModule(ctx: RuntimeContext): SessionModule {
       // The start request must go out without the token of an earlier session.
       ctx.apiClient.setCredentials({ baseUrl: apiBaseUrl, token: '' });
     }
-    const answer: unknown = await ctx.apiClient.beginDesktopLogin({ label });
-    const reply = isRecord(answer) ? answer : {};
-    const deviceCode = nonEmptyText(reply.device_code);
-    const verificationUrl = nonEmptyText(reply.verification_url);
-    if (reply.ok !== true || deviceCode === '' || !isWebAddress(verificationUrl)) throw new Error(BROWSER_LOGIN_NOT_STARTED);
-    await ctx.shell.openExternal(verificationUrl);
-    await pollBrowserLogin(deviceCode, Number(reply.interval) || BROWSER_LOGIN_DEFAULT_INTERVAL_S);
+    try {
+      const answer: unknown = await ctx.apiClient.beginDesktopLogin({ label });
+      const reply = isRecord(answer) ? answer : {};
+      const deviceCode = nonEmptyText(reply.device_code);
+      const verificationUrl = nonEmptyText(reply.verification_url);
+      if (reply.ok !== true || deviceCode === '' || !isWebAddress(verificationUrl)) throw new Error(BROWSER_LOGIN_NOT_STARTED);
+      await ctx.shell.openExternal(verificationUrl);
+      await pollBrowserLogin(deviceCode, Number(reply.interval) || BROWSER_LOGIN_DEFAULT_INTERVAL_S);
+    } catch (error) {
+      // A stored session that this attempt did not replace keeps its token in the client.
+      const stored = sessionCredentials(ctx.persisted(), ctx.config.apiBaseUrl);
+      ctx.apiClient.setCredentials({ baseUrl: stored.apiBaseUrl, token: stored.token });
+      throw error;
+    }
     return ctx.currentState();
   };
 

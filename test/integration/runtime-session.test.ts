@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { StateSnapshot } from '../../src/core/bridge-contract.js';
-import { EMAIL, PASSWORD, PLAN_FILE, startAppHarness, until, type AppHarness } from './runtime-harness.js';
+import { EMAIL, PASSWORD, PLAN_FILE, smallFixture, startAppHarness, until, type AppHarness } from './runtime-harness.js';
 
 let h: AppHarness | null = null;
 
@@ -182,5 +182,99 @@ describe('browser sign-in', () => {
     await expect(page.request('loginInBrowser', {})).rejects.toThrow('Browser-Login konnte nicht gestartet werden.');
     expect(h.opened.filter((url) => !url.startsWith(h?.shell.origin() ?? '-'))).toEqual([]);
     expect(h.requests('api/desktopPoll')).toHaveLength(0);
+  });
+
+  it.each([
+    ['an interval of 1 s', { interval: 1 }, 2000],
+    ['no interval', {}, 3000],
+  ])('polls with %s every %d ms', async (_name, extra, period) => {
+    h = await startAppHarness();
+    const verification = `${h.server.url}/desktop-login?code=X`;
+    h.server.admin.injectFault({ route: 'api/desktopBegin', kind: 'status', status: 200, body: { ok: true, device_code: 'd-1', verification_url: verification, ...extra } });
+    h.server.admin.injectFault({ route: 'api/desktopPoll', kind: 'status', status: 200, body: { ok: false, error: 'pending' }, count: 5 });
+    const result = h.app.runtime.features.session.loginInBrowser({});
+    result.catch(() => undefined);
+    await until(() => (h?.requests('api/desktopPoll').length ?? 0) === 1, 'the first poll');
+    expect(h.timers.armed()).toContain(period);
+    h.timers.advance(period - 1);
+    expect(h.requests('api/desktopPoll')).toHaveLength(1);
+    h.timers.advance(1);
+    await until(() => (h?.requests('api/desktopPoll').length ?? 0) === 2, 'the second poll');
+    // An approval without a token still counts as waiting.
+    h.server.admin.clearFaults();
+    h.server.admin.injectFault({ route: 'api/desktopPoll', kind: 'status', status: 200, body: { ok: true, status: 'approved' } });
+    h.timers.advance(period);
+    await until(() => (h?.requests('api/desktopPoll').length ?? 0) === 3, 'the third poll');
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(h.timers.armed()).toContain(period);
+    expect(h.app.runtime.persisted.token ?? '').toBe('');
+  });
+
+  it('ends an earlier waiting sign-in when a new one starts, and the new one can still be approved', async () => {
+    h = await startAppHarness();
+    const first = h.app.runtime.features.session.loginInBrowser({});
+    const firstOutcome = first.then(
+      () => 'approved',
+      (error: Error) => error.message,
+    );
+    await until(() => (h?.requests('api/desktopPoll').length ?? 0) === 1, 'the first attempt polling');
+    approveInBrowser(h, 'approve');
+    const second = h.app.runtime.features.session.loginInBrowser({});
+    expect(await firstOutcome).toBe('Browser-Login wurde durch eine neue Anmeldung ersetzt.');
+    await pollUntilSettled(h, second);
+    expect((await second).authenticated).toBe(true);
+  });
+
+  it('keeps the client on the stored session when a browser sign-in fails to start', async () => {
+    h = await startAppHarness();
+    const page = await h.connectMain();
+    await page.request('login', loginPayload(h));
+    h.server.admin.injectFault({ route: 'api/desktopBegin', kind: 'status', status: 500 });
+    await expect(page.request('loginInBrowser', { apiBaseUrl: h.server.url })).rejects.toThrow();
+    expect(h.app.runtime.apiClient.token).toBe(h.app.runtime.persisted.token);
+    expect((await page.request<StateSnapshot>('syncNow')).sync.lastError).toBeNull();
+  });
+});
+
+describe('session refresh', () => {
+  it.each([
+    ['the stored active tenant when it is listed', 7, 7],
+    ['the first listed tenant otherwise', 99, 4],
+  ])('takes %s when the server names no active tenant', async (_name, storedId, chosenId) => {
+    const fixture = smallFixture();
+    fixture.organizations?.push({ id: 7, name: 'Werkstatt', can_use_drive: false });
+    fixture.memberships?.push({ userId: 1, orgId: 7 });
+    h = await startAppHarness({ fixture });
+    await h.app.runtime.features.session.login({ apiBaseUrl: h.server.url, email: EMAIL, password: PASSWORD, label: '' });
+    h.app.runtime.savePersisted({ organization: { id: storedId } });
+    const organizations = [
+      { id: 4, name: 'Nordlicht' },
+      { id: 7, name: 'Werkstatt', can_use_drive: false },
+    ];
+    h.server.admin.injectFault({ route: 'api/me', kind: 'status', status: 200, body: { ok: true, user: { id: 1 }, organizations } });
+    const result = await h.app.runtime.features.session.refreshSessionForOrganization(0);
+    expect(h.requests('api/me').at(-1)?.query.org_id).toBe(String(storedId));
+    expect(result.organization).toMatchObject({ id: chosenId });
+    expect(h.app.runtime.persisted.organization).toMatchObject({ id: chosenId });
+    expect(h.app.runtime.persisted.organizations).toEqual(organizations);
+    // The server named no billing: none is kept.
+    expect(h.app.runtime.persisted.billing).toBeNull();
+  });
+});
+
+describe('bad input from pages', () => {
+  it.each([['an empty path', ''], ['a relative path', 'relativ/ordner']])('keeps the sync folder on a folder choice of %s', async (_name, answer) => {
+    h = await startAppHarness();
+    const page = await h.connectMain();
+    await page.request('login', loginPayload(h));
+    const before = h.settingsFileText();
+    const root = h.app.runtime.effectiveSyncRoot();
+    h.shell.setDialogResponder({ folder: () => answer });
+    const state = await page.request<StateSnapshot>('chooseSyncFolder');
+    expect(state.syncRoot).toBe(root);
+    expect(h.settingsFileText()).toBe(before);
+    expect(h.app.runtime.engine.syncRoot).toBe(root);
+    await expect(h.app.runtime.features.tenants.applySelectedSyncFolder('  ')).rejects.toThrow(/.+/);
+    expect(h.settingsFileText()).toBe(before);
   });
 });

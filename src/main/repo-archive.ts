@@ -5,8 +5,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { Readable } from 'node:stream';
 import yauzl from 'yauzl';
 import { archiveEntryTarget, pathIsWithinRoot } from '../utils/repo-safety.js';
 
@@ -47,11 +47,84 @@ function translateReaderError(error: unknown): Error {
 
 class ArchiveRefusal extends Error {}
 
+const CACHE_BLOCK_BYTES = 1024 * 1024;
+const CACHE_BLOCKS = 4;
+
+/**
+ * The archive file for yauzl, with a few 1 MiB blocks kept in memory: yauzl asks for every directory
+ * record, local header and small entry separately, and thousands of tiny reads through the thread pool
+ * cost several times the unpacking itself. Large entries stream straight from the file.
+ */
+class BlockCachedReader extends yauzl.RandomAccessReader {
+  private readonly blocks: Array<{ start: number; data: Buffer }> = [];
+
+  constructor(
+    private readonly fd: number,
+    private readonly size: number,
+  ) {
+    super();
+  }
+
+  private readInto(target: Buffer, offset: number, length: number, position: number): number {
+    if (length > CACHE_BLOCK_BYTES / 2) return fs.readSync(this.fd, target, offset, length, position);
+    let block = this.blocks.find((entry) => position >= entry.start && position + length <= entry.start + entry.data.length);
+    if (!block) {
+      const data = Buffer.allocUnsafe(Math.min(CACHE_BLOCK_BYTES, Math.max(0, this.size - position)));
+      const bytesRead = fs.readSync(this.fd, data, 0, data.length, position);
+      block = { start: position, data: data.subarray(0, bytesRead) };
+      this.blocks.unshift(block);
+      if (this.blocks.length > CACHE_BLOCKS) this.blocks.pop();
+    }
+    const from = position - block.start;
+    const available = Math.max(0, Math.min(length, block.data.length - from));
+    block.data.copy(target, offset, from, from + available);
+    return available;
+  }
+
+  override read(buffer: Buffer, offset: number, length: number, position: number, callback: (error: Error | null, bytesRead?: number) => void): void {
+    let bytesRead = 0;
+    let failure: Error | null = null;
+    try {
+      bytesRead = this.readInto(buffer, offset, length, position);
+    } catch (error) {
+      failure = error instanceof Error ? error : new Error(String(error));
+    }
+    setImmediate(() => callback(failure, bytesRead));
+  }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    if (end - start > SMALL_ENTRY_BYTES) {
+      return fs.createReadStream('', { fd: this.fd, start, end: end - 1, autoClose: false, highWaterMark: CACHE_BLOCK_BYTES });
+    }
+    const data = Buffer.allocUnsafe(end - start);
+    const bytesRead = this.readInto(data, 0, data.length, start);
+    return Readable.from([data.subarray(0, bytesRead)], { objectMode: false });
+  }
+
+  override close(callback: (error: Error | null) => void): void {
+    fs.close(this.fd, (error) => callback(error ?? null));
+  }
+}
+
 function openArchive(zipPath: string): Promise<yauzl.ZipFile> {
+  const fd = fs.openSync(zipPath, 'r');
+  let size: number;
+  try {
+    size = fs.fstatSync(fd).size;
+  } catch (error) {
+    fs.closeSync(fd);
+    throw error;
+  }
+  const reader = new BlockCachedReader(fd, size);
+  const options = { lazyEntries: true, autoClose: false, decodeStrings: true, validateEntrySizes: true };
   return new Promise((resolve, reject) => {
-    yauzl.open(zipPath, { lazyEntries: true, autoClose: false, decodeStrings: true, validateEntrySizes: true }, (error, zipfile) => {
-      if (error || !zipfile) reject(translateReaderError(error ?? new Error('no archive')));
-      else resolve(zipfile);
+    yauzl.fromRandomAccessReader(reader, size, options, (error, zipfile) => {
+      if (error || !zipfile) {
+        fs.close(fd, () => undefined);
+        reject(translateReaderError(error ?? new Error('no archive')));
+      } else {
+        resolve(zipfile);
+      }
     });
   });
 }
@@ -113,13 +186,24 @@ function clearFileTarget(target: string, entryName: string): void {
   fs.unlinkSync(target);
 }
 
+/** Opens the file exclusively and without following links; a repeated name of a plain file is replaced. */
+function openForWrite(target: string, fileMode: number, entryName: string): number {
+  try {
+    return fs.openSync(target, WRITE_FLAGS, fileMode);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    clearFileTarget(target, entryName);
+    return fs.openSync(target, WRITE_FLAGS, fileMode);
+  }
+}
+
 async function writeEntry(zipfile: yauzl.ZipFile, entry: yauzl.Entry, target: string, mode: number): Promise<void> {
   const fileMode = (mode & 0o111) !== 0 ? 0o777 : 0o666;
   const stream = await openEntry(zipfile, entry);
   try {
     if (entry.uncompressedSize <= SMALL_ENTRY_BYTES) {
       const data = await readSmall(stream);
-      const fd = fs.openSync(target, WRITE_FLAGS, fileMode);
+      const fd = openForWrite(target, fileMode, entry.fileName);
       try {
         fs.writeFileSync(fd, data);
       } finally {
@@ -127,8 +211,8 @@ async function writeEntry(zipfile: yauzl.ZipFile, entry: yauzl.Entry, target: st
       }
       return;
     }
-    const handle = await fs.promises.open(target, WRITE_FLAGS, fileMode);
-    await pipeline(stream, handle.createWriteStream({ highWaterMark: 1024 * 1024 }));
+    const fd = openForWrite(target, fileMode, entry.fileName);
+    await pipeline(stream, fs.createWriteStream('', { fd, highWaterMark: CACHE_BLOCK_BYTES }));
   } catch (error) {
     stream.destroy();
     throw error instanceof ArchiveRefusal ? error : translateReaderError(error);
@@ -192,7 +276,6 @@ export async function extractRepoArchive(zipPath: string, targetDir: string): Pr
       return;
     }
     guard.ensure(path.dirname(checked.target), name);
-    clearFileTarget(checked.target, name);
     await writeEntry(zipfile, entry, checked.target, mode);
     written += 1;
   }

@@ -2,6 +2,7 @@
 // server as a version's archive: none may write anything outside the working-copy folder, and each
 // failure reaches the activity record with a clear message.
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -140,12 +141,18 @@ describe('hostile archives', () => {
     fs.mkdirSync(path.join(src, 'docs', 'leer'), { recursive: true });
     fs.writeFileSync(path.join(src, 'docs', 'a.txt'), 'A');
     fs.writeFileSync(path.join(src, 'run.sh'), '#!/bin/sh\n', { mode: 0o755 });
+    // Large enough to be streamed rather than read whole, stored and deflated.
+    const big = randomBytes(3 * 1024 * 1024);
+    fs.writeFileSync(path.join(src, 'gross.bin'), big);
+    fs.writeFileSync(path.join(src, 'text.txt'), 'Zeile\n'.repeat(200_000));
     execFileSync('zip', ['-q', '-r', path.join(work, 'plain.zip'), '.'], { cwd: src });
     h.server.admin.setRepoVersionArchive(VERSION, fs.readFileSync(path.join(work, 'plain.zip')));
     await h.repos.downloadRepoVersion({ repoId: 101, versionId: VERSION });
     expect(filesIn(target)['docs/a.txt']).toBe('A');
     expect(fs.statSync(path.join(target, 'docs', 'leer')).isDirectory()).toBe(true);
     expect(fs.statSync(path.join(target, 'run.sh')).mode & 0o100).toBe(0o100);
+    expect(fs.readFileSync(path.join(target, 'gross.bin')).equals(big)).toBe(true);
+    expect(fs.readFileSync(path.join(target, 'text.txt'), 'utf8')).toBe('Zeile\n'.repeat(200_000));
 
     h.server.admin.setRepoVersionArchive(VERSION, pythonZip(path.join(work, 'twice.zip'), [
       { name: 'x.txt', data: 'alt' },

@@ -37,6 +37,14 @@ export default tseslint.config(
     },
   })),
   {
+    // The demo's entry embeds the reference server; nothing else of the application may know it.
+    files: ['src/main/**', 'src/page-bridge/**', 'src/ui/**'],
+    ignores: ['src/main/cli.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/devserver/**'], message: 'Product code must not depend on the reference server.' }] }],
+    },
+  },
+  {
     files: ['devserver/**'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/src/**'], message: 'The reference server stands alone; it must not import client code.' }] }],

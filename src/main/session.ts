@@ -98,6 +98,8 @@ export function createSessionModule(ctx: RuntimeContext): SessionModule {
     stopSessionRecovery();
     ctx.features.confirmations.clearRememberedSyncDecisions();
     const apiBaseUrl = normalizeApiBaseUrl(payload.apiBaseUrl);
+    // The token belongs to the server that issued it: without a typed address that is the one the client holds.
+    const issuer = apiBaseUrl || ctx.apiClient.baseUrl;
     const answer: unknown = await ctx.apiClient.login({
       apiBaseUrl,
       email: nonEmptyText(payload.email),
@@ -110,7 +112,7 @@ export function createSessionModule(ctx: RuntimeContext): SessionModule {
     const token = nonEmptyText(reply.token);
     if (token === '') throw new Error(LOGIN_FAILED);
     ctx.savePersisted({
-      apiBaseUrl,
+      apiBaseUrl: issuer,
       token,
       user: recordOrNull(reply.user),
       organization: recordOrNull(reply.organization),

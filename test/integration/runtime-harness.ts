@@ -189,6 +189,8 @@ export interface AppHarnessOptions {
   /** Leave the shell not ready, so the test decides when the start sequence runs. */
   deferShell?: boolean;
   features?: Partial<FeatureFactories>;
+  /** The configured default server; the reference server when not given. */
+  configApiBaseUrl?: string;
 }
 
 /** Writes the settings file as an older plain file: readable with its token where encryption is missing. */
@@ -230,7 +232,7 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
   const app = await startApplication({
     shell,
     appPaths: { userDataDir: () => userData, homeDir: () => home, locale: () => 'de-DE' },
-    env: { QUILLBAY_API_BASE_URL: server.url, QUILLBAY_SYNC_INTERVAL_MS: '3600000', QUILLBAY_LOG_LEVEL: 'debug' },
+    env: { QUILLBAY_API_BASE_URL: options.configApiBaseUrl ?? server.url, QUILLBAY_SYNC_INTERVAL_MS: '3600000', QUILLBAY_LOG_LEVEL: 'debug' },
     timers,
     argv: options.argv ?? [],
     ...(options.features !== undefined ? { features: options.features } : {}),

@@ -74,6 +74,15 @@ describe('start and sign-in with password', () => {
     expect(h.settingsFileText()).toBe(storedBefore);
   });
 
+  it('keeps the stored server for a sign-in without a typed address, not the configured default', async () => {
+    h = await startAppHarness({ configApiBaseUrl: 'http://127.0.0.1:9', persisted: {} });
+    const page = await h.connectMain();
+    const state = await page.request<StateSnapshot>('login', loginPayload(h, { apiBaseUrl: '  ' }));
+    expect(state.apiBaseUrl).toBe(h.server.url);
+    expect(h.app.runtime.apiClient.baseUrl).toBe(h.server.url);
+    expect(h.requests('api/driveTree').length).toBeGreaterThan(0);
+  });
+
   it('signs in with a tenant without drive access: signed in, engine stopped, restriction message shown', async () => {
     h = await startAppHarness({
       fixture: {

@@ -269,6 +269,21 @@ describe('process start', () => {
   });
 });
 
+it('leaves no socket, server, watcher or timer of the process running after a whole session', async () => {
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
+  await settle();
+  const before = process.getActiveResourcesInfo().sort();
+  const x = await startAppHarness({ storedSessionFor: 1 });
+  const page = await x.connectMain();
+  await page.request('syncNow');
+  x.server.admin.injectFault({ route: 'api/desktopPoll', kind: 'status', status: 200, body: { ok: false, error: 'pending' }, count: 5 });
+  void x.app.runtime.features.session.loginInBrowser({}).catch(() => undefined);
+  await until(() => x.requests('api/desktopPoll').length === 1, 'a waiting browser sign-in');
+  await x.dispose();
+  await settle();
+  expect(process.getActiveResourcesInfo().sort()).toEqual(before);
+});
+
 describe('the state snapshot', () => {
   it.each([
     ['a tenant list that is not a list', { organizations: 'kaputt' }, { organizations: [] }],

@@ -1,0 +1,115 @@
+// The whole application as `npm start` runs it, for the browser tests: the reference server on
+// loopback, the real runtime in the web shell serving the built pages, and Chromium showing the
+// main window. The runtime's timers move only when a test moves them, so no watchdog or poll
+// interferes with what a test drives through the page.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { startDevServer, type DevFixture, type DevServer } from '../../devserver/index.js';
+import type { RuntimeTimers, TimerHandle } from '../../src/main/runtime-context.js';
+import { startApplication, type Application } from '../../src/main/start.js';
+import { WebShell } from '../../src/shell/web/web-shell.js';
+import { openPage, tempDir } from './pages-harness.js';
+
+export const EMAIL = 'anna@quillbay.test';
+export const PASSWORD = 'geheim-123';
+
+/** One user in one tenant with one workspace and a folder of a few files. */
+export function pagesFixture(fileCount = 6): DevFixture {
+  return {
+    users: [{ id: 1, email: EMAIL, password: PASSWORD, name: 'Anna' }],
+    organizations: [{ id: 4, name: 'Nordlicht' }],
+    memberships: [{ userId: 1, orgId: 4 }],
+    workspaces: [{ id: 17, orgId: 4, name: 'Projekte' }],
+    folders: [{ id: 42, workspaceId: 17, name: 'Angebote' }],
+    files: Array.from({ length: fileCount }, (_, index) => ({
+      id: 101 + index,
+      workspaceId: 17,
+      folderId: 42,
+      name: `plan-${index + 1}.txt`,
+      versions: [{ content: `Plan ${index + 1}` }],
+    })),
+  };
+}
+
+/** Timers that never fire on their own: the start watchdog and the polls stay out of the way. */
+class HeldTimers implements RuntimeTimers {
+  now(): number {
+    return Date.now();
+  }
+
+  setTimeout(): TimerHandle {
+    return { cancel: () => undefined };
+  }
+
+  setInterval(): TimerHandle {
+    return { cancel: () => undefined };
+  }
+}
+
+export interface PagesApp {
+  server: DevServer;
+  shell: WebShell;
+  app: Application;
+  home: string;
+  page: Page;
+  errors: string[];
+  /** Opens the about window in its own browser page. */
+  openAbout(): Promise<Page>;
+  dispose(): Promise<void>;
+}
+
+export async function startPagesApp(browser: Browser, pagesDir: string, fixture: DevFixture = pagesFixture()): Promise<PagesApp> {
+  const tmp = tempDir('qb-e2e-app-');
+  const home = path.join(tmp, 'home');
+  const userData = path.join(tmp, 'data');
+  for (const dir of [home, userData]) fs.mkdirSync(dir, { recursive: true });
+  const server = await startDevServer({ fixture });
+  const shell = new WebShell({ pagesDir, userDataDir: userData, homeDir: home, locale: 'de-DE', platform: 'linux' });
+  let app: Application | null = null;
+  try {
+    app = await startApplication({
+      shell,
+      appPaths: { userDataDir: () => userData, homeDir: () => home, locale: () => 'de-DE' },
+      env: { QUILLBAY_API_BASE_URL: server.url, QUILLBAY_SYNC_INTERVAL_MS: '3600000', QUILLBAY_LOG_LEVEL: 'info' },
+      timers: new HeldTimers(),
+      argv: [],
+    });
+    await shell.start();
+    await app.whenStarted();
+    const main = app.runtime.features.windows.mainWindow();
+    if (main === null) throw new Error('The application has no main window.');
+    const opened = await openPage(browser, shell.launchUrl(main));
+    const running = app;
+    return {
+      server,
+      shell,
+      app: running,
+      home,
+      page: opened.page,
+      errors: opened.errors,
+      async openAbout() {
+        running.runtime.features.windows.createAboutWindow();
+        const about = shell.windows().find((window) => window.role === 'about');
+        if (about === undefined) throw new Error('The about window did not open.');
+        const aboutPage = await opened.page.context().newPage();
+        aboutPage.on('pageerror', (error) => opened.errors.push(`about pageerror: ${error.message}`));
+        await aboutPage.goto(shell.launchUrl(about));
+        return aboutPage;
+      },
+      async dispose() {
+        await opened.page.context().close();
+        await running.quit();
+        await shell.close();
+        await server.close();
+        fs.rmSync(tmp, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await app?.quit().catch(() => undefined);
+    await shell.close();
+    await server.close();
+    fs.rmSync(tmp, { recursive: true, force: true });
+    throw error;
+  }
+}

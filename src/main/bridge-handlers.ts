@@ -12,7 +12,8 @@ import {
 } from '../core/bridge-contract.js';
 import { normalizeApiBaseUrl } from '../core/config.js';
 import type { BridgeHost, Disposer } from '../shell/desktop-shell.js';
-import type { Runtime } from './runtime.js';
+import { buildAboutInfo } from './about-info.js';
+import { APP_DISPLAY_NAME, type Runtime } from './runtime.js';
 
 /** Registers every operation that has a handler; gives the action that removes them all again. */
 export function registerBridgeHandlers(bridge: BridgeHost, handlers: BridgeHandlers): Disposer {
@@ -88,6 +89,14 @@ export function runtimeBridgeHandlers(runtime: Runtime): BridgeHandlers {
       windows.createAboutWindow();
       return true;
     },
+    getAboutInfo: () =>
+      buildAboutInfo({
+        appName: APP_DISPLAY_NAME,
+        version: runtime.context.appVersion,
+        language: runtime.currentLanguage(),
+        isMacAppStore: runtime.isMacAppStore(),
+        branding: trayMenus.brandingState(),
+      }),
     getBranding: () => trayMenus.brandingState(),
     setLanguage: (language) => runtime.setLanguage(language),
     openPath: (target) => shell.openPath(target),

@@ -297,6 +297,22 @@ describe('the state snapshot', () => {
     expect(await page.request('getState')).toMatchObject(expected);
   });
 
+  it('gives the about record in the current language with the package version', async () => {
+    h = await startAppHarness();
+    const page = await h.connectMain();
+    const version = (JSON.parse(fs.readFileSync('package.json', 'utf8')) as { version: string }).version;
+    expect(await page.request('getAboutInfo')).toMatchObject({
+      appName: 'Quillbay Drive',
+      version,
+      language: 'de',
+      storeManagedUpdates: false,
+      privacyUrl: expect.stringContaining('datenschutz'),
+      creator: { address: expect.stringMatching(/^[^\n]+\n[^\n]+\n[^\n]+$/), contact: expect.stringContaining(' | ') },
+    });
+    await page.request('setLanguage', 'en');
+    expect(await page.request('getAboutInfo')).toMatchObject({ language: 'en', privacyUrl: expect.stringContaining('/en/') });
+  });
+
   it('sets the language through the bridge and normalises any code', async () => {
     h = await startAppHarness();
     const page = await h.connectMain();

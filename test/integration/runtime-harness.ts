@@ -191,6 +191,7 @@ export interface AppHarnessOptions {
   features?: Partial<FeatureFactories>;
   /** The configured default server; the reference server when not given. */
   configApiBaseUrl?: string;
+  platform?: NodeJS.Platform;
 }
 
 /** Writes the settings file as an older plain file: readable with its token where encryption is missing. */
@@ -217,7 +218,7 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
     userDataDir: userData,
     homeDir: home,
     locale: 'de-DE',
-    platform: 'linux',
+    platform: options.platform ?? 'linux',
     openUrl: (url) => {
       opened.push(url);
       browser.open(url);

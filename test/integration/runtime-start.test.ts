@@ -254,6 +254,23 @@ describe('process start', () => {
     expect(h.app.runtime.features.windows.mainWindow()?.id).not.toBe(first?.id);
   });
 
+  it.each([
+    ['macOS keeps running in the menu bar and opens a main window on activation', 'darwin' as const],
+    ['elsewhere the application quits', 'linux' as const],
+  ])('when every window is closed: %s', async (_name, platform) => {
+    h = await startAppHarness({ platform });
+    for (const window of h.shell.windows()) window.destroy();
+    if (platform === 'darwin') {
+      expect(h.app.phase()).toBe('running');
+      h.shell.activate();
+      await until(() => h?.app.runtime.features.windows.mainWindow() != null, 'a new main window');
+      expect(h.shell.dock?.visible).toBe(true);
+    } else {
+      await h.app.whenStopped();
+      expect(h.app.phase()).toBe('stopped');
+    }
+  });
+
   it('quits in order and leaves no timer, watcher or lock behind', async () => {
     h = await startAppHarness({ storedSessionFor: 1 });
     const lock = path.join(h.userData, 'instance.lock');

@@ -108,7 +108,7 @@ export function showShellDialog(kind: string, rawOptions: unknown, language: Lan
     field.append(input);
     body.append(field);
   }
-  const row = element('div', 'actions');
+  const row = element('div', plan.buttons.length > 2 ? 'actions stacked' : 'actions');
   body.append(row);
 
   return new Promise((resolve) => {

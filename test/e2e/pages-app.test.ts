@@ -117,7 +117,13 @@ describe('after the first sync', () => {
     const { page } = await signedInApp();
     const folder = path.join(running!.app.runtime.effectiveSyncRoot(), 'Nordlicht', 'Meine Arbeitsbereiche', 'Projekte', 'Angebote');
     await waitFor(() => fs.existsSync(folder), 'the mirrored folder');
-    fs.writeFileSync(path.join(folder, 'notiz.txt'), 'Neue Notiz');
+    // The watcher starts after the first pass; a file written before it is ready goes unseen, so
+    // the test writes again until the upload shows.
+    const uploaded = () => running!.app.runtime.db.recentEvents(200).some((event) => String(event.context_json).includes('notiz.txt'));
+    for (let round = 1; !uploaded() && round <= 10; round += 1) {
+      fs.writeFileSync(path.join(folder, 'notiz.txt'), `Neue Notiz ${round}`);
+      await waitFor(uploaded, 'the upload', 2000).catch(() => undefined);
+    }
     await page.click('.nav-item[data-view="history"]');
     expect(await text(page, '#view-title')).toBe('Verlauf');
     await waitFor(async () => (await page.locator('.history-context').allInnerTexts()).includes('Datei: notiz.txt'), 'the upload event', 20000);
@@ -196,19 +202,27 @@ describe('support view and about window', () => {
     expect(await page.locator('#update-check-button').isDisabled()).toBe(false);
   });
 
-  it('shows the about window with the product and publisher details', async (ctx) => {
+  it('shows the about window with the record of the running application', async () => {
     running = await startPagesApp(browser, pagesDir);
     const about = await running.openAbout();
-    await waitFor(async () => (await about.locator('html').getAttribute('lang')) !== null && (await about.title()) === 'Hersteller & Support', 'the about page');
-    const probe = await about.evaluate(() =>
-      (globalThis as unknown as { quillbay: { getAboutInfo(): Promise<unknown> } }).quillbay.getAboutInfo().then(() => '', (error: Error) => error.message),
-    );
-    // The about record joins the bridge with the update feature.
-    if (probe.startsWith('Unbekannte Operation')) ctx.skip();
     await waitFor(async () => (await about.locator('#about-version').innerText()) !== '-', 'the about record');
+    expect(await about.title()).toBe('Hersteller & Support');
+    expect(await about.locator('html').getAttribute('lang')).toBe('de');
     expect(await about.locator('#about-version').innerText()).toBe(running.app.runtime.context.appVersion);
     expect(await about.locator('#creator-name').innerText()).not.toBe('-');
+    expect((await about.locator('#creator-address').innerText()).split('\n')).toHaveLength(3);
+    expect(await about.locator('#developer-name').innerText()).not.toBe('-');
+    expect(await about.locator('#privacy-link').getAttribute('href')).toMatch(/^https:\/\//);
+  });
+
+  it('checks for an update when the about window opens; on this platform it fails with the platform message', async (ctx) => {
+    running = await startPagesApp(browser, pagesDir);
+    const about = await running.openAbout();
     await waitFor(async () => (await about.locator('#update-status').innerText()) === 'Updateprüfung fehlgeschlagen.', 'the check');
-    expect(await about.locator('#update-detail').innerText()).toBe(PLATFORM_UPDATE_MESSAGE);
+    const detail = await about.locator('#update-detail').innerText();
+    // The check joins the bridge with the update feature.
+    if (detail.startsWith('Unbekannte Operation')) ctx.skip();
+    expect(detail).toBe(PLATFORM_UPDATE_MESSAGE);
+    expect(await about.locator('#update-install-button').isVisible()).toBe(false);
   });
 });

@@ -139,6 +139,8 @@ export class Runtime {
   private syncEngine: SyncEngine;
   /** Whether the last sync state pushed was active (the edge rule). */
   private syncActivityActive = false;
+  /** Set by quit: work still under way (a boot waiting for the server) must not start anything anew. */
+  private quitting = false;
   private readonly factories: FeatureFactories;
 
   constructor(options: RuntimeOptions) {
@@ -379,6 +381,7 @@ export class Runtime {
     try {
       await this.startAuthenticatedRuntime();
     } catch (error) {
+      if (this.quitting) return;
       if (isAuthenticationError(error)) {
         this.logger.warn('Gespeicherte Sitzung ist abgelaufen; Anmeldung erforderlich.', { message: errorMessage(error) });
         this.clearPersistedSession();
@@ -401,10 +404,12 @@ export class Runtime {
   /** The steps after a session is in place: polling, folder access, shell entry, permission, engine. */
   async startSessionSync(reason: string): Promise<void> {
     const { notifications, tenants, desktop } = this.features;
+    if (this.quitting) return;
     notifications.startNotificationPolling();
     await tenants.ensureMacAppStoreSyncFolder();
     desktop.queueShellEntry();
     if (await tenants.ensureDriveSyncAllowed(reason, { throwOnBlocked: false })) {
+      if (this.quitting) return;
       await this.syncEngine.start();
     } else {
       tenants.clearSyncErrorState(tenants.driveRestrictionMessage(tenants.activeOrganization()));
@@ -416,6 +421,7 @@ export class Runtime {
   /** Quit in its fixed order; the windows' close then closes instead of hiding. */
   async quit(): Promise<void> {
     const { windows, repos, onDemand, flows, tenants } = this.features;
+    this.quitting = true;
     windows.setQuitting();
     repos.stopRepoDownloadReconciliation();
     await this.settle('Bearbeitete Dateien konnten nicht geschlossen werden.', () => onDemand.closeOnDemandFiles());

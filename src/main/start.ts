@@ -44,6 +44,16 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** How long quit waits for a start sequence that is still under way. */
+export const START_SEQUENCE_QUIT_WAIT_MS = 3000;
+
+async function settleWithin(task: Promise<void> | null, ms: number): Promise<void> {
+  if (task === null) return;
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([task, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
+}
+
 /** The first argument that is one of our links. */
 export function findLink(argv: readonly string[]): string | null {
   return argv.find((arg) => typeof arg === 'string' && arg.startsWith(LINK_PREFIX)) ?? null;
@@ -157,8 +167,9 @@ export async function startApplication(options: StartOptions): Promise<Applicati
         await runtime.quit();
       } finally {
         for (const dispose of disposers.splice(0)) dispose();
-        // A start sequence still waiting (a sync pass) ends against the stopped engine first.
-        await startSequence;
+        // A start sequence still under way ends against the stopped engine first; one stuck on the
+        // network does not hold the quit up for long.
+        await settleWithin(startSequence, START_SEQUENCE_QUIT_WAIT_MS);
         runtime.dispose();
         phase = 'stopped';
         resolveStopped();

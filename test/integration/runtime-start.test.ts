@@ -271,6 +271,20 @@ describe('process start', () => {
     }
   });
 
+  it('quits while the start still waits for the server, and starts nothing afterwards', async () => {
+    h = await startAppHarness({ storedSessionFor: 1, deferShell: true });
+    h.server.admin.injectFault({ route: 'api/me', kind: 'slow', delayMs: 1500 });
+    void h.shell.start();
+    await until(() => h?.requests('api/me').length === 1, 'the session refresh');
+    await h.app.quit();
+    expect(h.app.phase()).toBe('stopped');
+    await until(() => h?.requests('api/me')[0]?.status !== undefined, 'the slow answer');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(h.requests('api/driveTree')).toEqual([]);
+    expect(h.app.runtime.engine.state.running).toBe(false);
+    expect(h.timers.armed()).toEqual([]);
+  });
+
   it('quits in order and leaves no timer, watcher or lock behind', async () => {
     h = await startAppHarness({ storedSessionFor: 1 });
     const lock = path.join(h.userData, 'instance.lock');

@@ -130,23 +130,27 @@ describe('questions about server renames and deletions', () => {
 describe('the engine asking through the runtime', () => {
   const FOLDER = ['Nordwerk', GROUP, 'Projekte', 'Akten'];
 
-  /** Signs in and uploads the given new files; once they reach the server the watcher surely runs. */
+  /** Signs in and uploads the given new files; once they are uploaded the watcher surely runs. */
   async function watchedSession(x: RuntimeHarness, names: string[] = ['probe.txt']): Promise<void> {
     await x.signIn();
     for (const name of names) fs.writeFileSync(x.abs(...FOLDER, name), name);
-    const onServer = () => x.server.admin.state().files.filter((file) => names.includes(file.name) && !file.trashed).length;
-    await until(() => onServer() === names.length, 'the new files on the server');
+    // Uploaded means recorded in the store too: only tracked entries are asked about.
+    const tracked = () => names.every((name) => x.runtime.db.getFileByLocalRelPath(path.join(...FOLDER, name)) !== null);
+    await until(tracked, 'the new files to be uploaded and tracked');
   }
 
   it('trashes deletions on the server without further boxes after an answer for all', async () => {
     const x = await harness();
-    await watchedSession(x, ['eins.txt', 'zwei.txt']);
+    await watchedSession(x, ['eins.txt']);
     const folder = x.abs(...FOLDER);
     const trashed = () => x.server.admin.state().files.filter((file) => file.trashed).map((file) => file.name).sort();
 
     x.responder.messageBox = () => 2;
     fs.rmSync(path.join(folder, 'eins.txt'));
-    await until(() => trashed().length === 1, 'the first deletion on the server');
+    await until(() => trashed().length === 1 && !x.runtime.engine.state.running, 'the first deletion on the server');
+    // A file new since that pass, so no pass has just written it and its deletion is seen at once.
+    fs.writeFileSync(path.join(folder, 'zwei.txt'), 'zwei');
+    await until(() => x.runtime.db.getFileByLocalRelPath(path.join(...FOLDER, 'zwei.txt')) !== null, 'the second file to be tracked');
     fs.rmSync(path.join(folder, 'zwei.txt'));
     await until(() => trashed().length === 2, 'the second deletion on the server');
     expect(trashed()).toEqual(['eins.txt', 'zwei.txt']);

@@ -317,13 +317,13 @@ function workingCopyArgument(value: unknown): WorkingCopyArgument {
   return { localPath: text(isRecord(value) ? value.localPath : undefined) };
 }
 
-export interface BridgeOperationSpec<K extends BridgeOperation> {
+export interface BridgeOperationEntry<K extends BridgeOperation> {
   /** Turns what a page sent into the operation's argument. */
   normalize(raw: unknown): BridgeArgument<K>;
 }
 
 /** The runtime list of every request operation, with its argument normaliser. */
-export const BRIDGE_OPERATIONS: { readonly [K in BridgeOperation]: BridgeOperationSpec<K> } = {
+export const BRIDGE_OPERATIONS: { readonly [K in BridgeOperation]: BridgeOperationEntry<K> } = {
   getState: { normalize: none },
   getHistoryState: { normalize: none },
   login: { normalize: loginArgument },

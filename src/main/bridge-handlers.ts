@@ -30,8 +30,8 @@ export function registerBridgeHandlers(bridge: BridgeHost, handlers: BridgeHandl
 function register<K extends BridgeOperation>(bridge: BridgeHost, name: K, handlers: BridgeHandlers): Disposer | null {
   const handler = handlers[name] as ((argument: BridgeArgument<K>) => BridgeResult<K> | Promise<BridgeResult<K>>) | undefined;
   if (handler === undefined) return null;
-  const spec = BRIDGE_OPERATIONS[name];
-  return bridge.handle(name, (raw) => handler(spec.normalize(raw)));
+  const entry = BRIDGE_OPERATIONS[name];
+  return bridge.handle(name, (raw) => handler(entry.normalize(raw)));
 }
 
 /** The run-now sequence: fresh session data, the permission check, one pass, then the new state. */

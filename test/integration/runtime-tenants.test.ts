@@ -47,7 +47,7 @@ describe('tenant sets and the catalogue after sign-in', () => {
     x.server.admin.addWorkspace({ id: 13, orgId: 1, name: 'Neu' });
     x.server.admin.injectFault({ route: 'api/driveworkspaces', kind: 'status', status: 500, body: { ok: false, error: { code: 'internal_error', message: 'kaputt' } } });
 
-    await expect(tenants(x).loadDriveWorkspaceCatalog()).rejects.toThrow();
+    await expect(tenants(x).loadDriveWorkspaceCatalog()).rejects.toThrow('kaputt');
     expect(x.runtime.currentState().availableDriveWorkspaces).toEqual(before);
     expect(x.storedSettings()).toEqual(stored);
 

@@ -119,6 +119,10 @@ function emptyCache(): RepoCache {
   return { repos: [], versionsByRepo: {} };
 }
 
+function listSignature(rows: readonly RepoDownloadRow[]): string {
+  return JSON.stringify(rows.map((row) => [row.repo_id, row.local_path, row.version_id, row.version_no, row.status, row.updated_at]));
+}
+
 function isDirectory(target: string): Promise<boolean> {
   return fs.promises.stat(target).then(
     (stats) => stats.isDirectory(),
@@ -280,8 +284,11 @@ export function createRepos(deps: ReposDeps): ReposFeature {
       });
       removed.push(row);
     });
+    const changed = removed.length > 0 || listSignature(available) !== listSignature(managed);
     managed = available;
-    if (removed.length > 0) deps.emitState();
+    // A copy registered or updated since the last pass would otherwise reach pages only with some
+    // unrelated later push.
+    if (changed) deps.emitState();
     return { available, removed };
   }
 

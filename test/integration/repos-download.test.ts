@@ -202,6 +202,14 @@ describe('managed list and reconciliation', () => {
     h.timers[0]!.callback();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(h.pushes.length).toBe(pushesBefore + 1);
+
+    // A copy registered since the last pass enters the list with the next pass, which pushes it.
+    await h.repos.downloadRepoVersion({ repoId: 101, versionId: 201 });
+    const pushesAfterDownload = h.pushes.length;
+    expect(h.repos.managedRepoDownloadsState()).toHaveLength(1);
+    await h.repos.reconcileRepoDownloads();
+    expect(h.repos.managedRepoDownloadsState()).toHaveLength(2);
+    expect(h.pushes.length).toBe(pushesAfterDownload + 1);
     h.repos.stopRepoDownloadReconciliation();
     expect(h.timers[0]!.cancelled).toBe(true);
   });

@@ -1,5 +1,6 @@
 // One engine pass in a process of its own, so that its peak memory can be read alone.
 // Input: a JSON record in QB_BENCH_CHILD. Output: one JSON line with the pass's figures.
+import fs from 'node:fs';
 import { ApiClient } from '../src/api/client/index.js';
 import { Database } from '../src/db/database/index.js';
 import { SyncEngine } from '../src/sync/engine/index.js';
@@ -26,6 +27,8 @@ const engine = new SyncEngine({
 });
 const started = Date.now();
 await engine.runSync('manual');
-const usage = process.resourceUsage();
-console.log(JSON.stringify({ ms: Date.now() - started, maxRssKb: usage.maxRSS, state: engine.state.lastAction }));
+// The kernel's high-water mark of this process image; getrusage would also count the parent before exec.
+const hwm = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync('/proc/self/status', 'utf8'));
+const maxRssKb = hwm ? Number(hwm[1]) : process.resourceUsage().maxRSS;
+console.log(JSON.stringify({ ms: Date.now() - started, maxRssKb, state: engine.state.lastAction }));
 db.close();

@@ -3,7 +3,8 @@
 // (b) a pass over 100,000 unchanged files, with the manifest shortcut and with the full tree;
 // (c) 1,000 new local files dropped into a workspace: time until all are on the server;
 // (d) a 1 GiB file downloaded by a pass: peak RSS of the engine's process.
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -90,7 +91,7 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 }
 
 async function firstSync(): Promise<void> {
-  const s = await setup(fixture(Number(process.env.QB_FOLDERS ?? 200), 50, 4096));
+  const s = await setup(fixture(200, 50, 4096));
   try {
     const ids = s.server.admin.state().files.map((f) => f.versions.at(-1)!.id);
     const floorDir = path.join(s.tmp, 'floor');
@@ -193,7 +194,8 @@ async function largeDownload(): Promise<void> {
   const s = await setup(fx);
   try {
     s.server.admin.addFile({ workspaceId: 17, folderId: 10, name: 'gross.bin', content: Buffer.alloc(1 << 30, 7) });
-    const output = execFileSync(process.execPath, ['--import', 'tsx', path.join(here, '_sync-child.ts')], {
+    // The server runs in this process, so the child must not block its event loop.
+    const { stdout: output } = await promisify(execFile)(process.execPath, ['--import', 'tsx', path.join(here, '_sync-child.ts')], {
       env: {
         ...process.env,
         QB_BENCH_CHILD: JSON.stringify({
@@ -205,6 +207,7 @@ async function largeDownload(): Promise<void> {
         }),
       },
       encoding: 'utf8',
+      maxBuffer: 1 << 20,
     });
     const result = JSON.parse(output.trim().split('\n').at(-1)!) as { ms: number; maxRssKb: number; state: string };
     const size = fs.statSync(path.join(s.root, ORG.name, GROUP, 'Daten', 'Ordner 0', 'gross.bin')).size;

@@ -165,16 +165,17 @@ export function createRemotePass(ctx: EngineContext): RemotePass {
         };
         ctx.logger.warn('Remote-Datei fehlt im Object Storage; Sync überspringt diesen Eintrag.', context);
         db.logEvent('warn', 'Remote-Datei fehlt im Object Storage und wurde übersprungen.', context);
-        if (existing !== null) {
-          writeRow({
-            ...rowFromTree(organizationId, workspaceId, remoteFile, targetRelPath, seenMark),
-            last_hash: localHash,
-            last_local_mtime_ms: localStat !== null ? roundedMtime(localStat) : existing.last_local_mtime_ms,
-            last_sync_at: existing.last_sync_at ?? nowText(),
-            status: 'remote_missing',
-          });
-        }
-        return { downloaded: false, skippedMissing: true };
+        if (existing === null) return { downloaded: false, skippedMissing: true };
+        // A local edit keeps the old baseline, so that it is still seen as an edit and uploaded.
+        const edited = local.exists && local.changed;
+        writeRow({
+          ...rowFromTree(organizationId, workspaceId, remoteFile, targetRelPath, seenMark),
+          last_hash: edited ? existing.last_hash : localHash,
+          last_local_mtime_ms: !edited && localStat !== null ? roundedMtime(localStat) : existing.last_local_mtime_ms,
+          last_sync_at: existing.last_sync_at ?? nowText(),
+          status: 'remote_missing',
+        });
+        return { downloaded: false, skippedMissing: true, ...(edited ? { localEditPath: target } : {}) };
       }
       localHash = result.hash;
       localStat = result.stat;

@@ -223,4 +223,26 @@ describe('downloads', () => {
     expect(fs.readFileSync(kiste, 'utf8')).toBe('kiste v2');
     expect(h.db.getFileByRootId(104)!.status).toBe('synced');
   });
+
+  it('keeps a local edit as an edit when the server content is missing, and uploads it', async () => {
+    h = await oneWorkspace();
+    await h.engine.runSync();
+    const kiste = h.abs(ORG.name, GROUP, 'Archiv', 'Kisten', 'Kiste.txt');
+    const baseline = h.db.getFileByRootId(104)!.last_hash;
+    fs.writeFileSync(kiste, 'kiste, lokal neu');
+    h.server.admin.setFileContent(104, 'kiste v2');
+    h.server.admin.removeStoredObject(104);
+    await h.engine.runSync();
+
+    expect(fs.readFileSync(kiste, 'utf8')).toBe('kiste, lokal neu');
+    expect(h.db.getFileByRootId(104)).toMatchObject({ status: 'remote_missing', last_hash: baseline });
+    const current = () => {
+      try {
+        return h.server.admin.readFileContent(104).toString();
+      } catch {
+        return null;
+      }
+    };
+    await waitFor(() => current() === 'kiste, lokal neu', 'the upload of the edit');
+  });
 });

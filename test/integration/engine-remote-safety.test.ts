@@ -147,7 +147,11 @@ describe('malformed trees', () => {
 
 describe('hostile names', () => {
   it('keeps every entry inside its folder and apart from its siblings', async () => {
-    const names = ['../../evil.txt', 'a/b\\c:d', '..', ' . . ', 'nul\u0000byte', 'ctl\u0007\u001b.txt', 'Bericht', 'BERICHT', 'Alt', '~$x.docx'];
+    const long = `${'Ü'.repeat(200)}.pdf`;
+    const names = [
+      '../../evil.txt', 'a/b\\c:d', '..', ' . . ', 'nul\u0000byte', 'ctl\u0007\u001b.txt', 'Bericht', 'BERICHT', 'Alt', '~$x.docx',
+      '\u00e9t\u00e9.txt', 'e\u0301te\u0301.txt', long,
+    ];
     h = await oneWorkspace(names.map((name, i) => ({ id: 200 + i, name, content: `inhalt ${i}` })));
     h.server.admin.addFolder({ id: 90, workspaceId: 17, parentId: 50, name: '..' });
     h.server.admin.addFolder({ id: 91, workspaceId: 17, parentId: 50, name: '../../../../tmp' });
@@ -171,6 +175,9 @@ describe('hostile names', () => {
         'a-b-c-d',
         'ctl-.txt',
         'nul-byte',
+        '\u00e9t\u00e9.txt',
+        'e\u0301te\u0301.txt (2)',
+        `${'Ü'.repeat(118)}.pdf`,
         'Ordner 1500000090/',
         'Ordner 1500000090/-etc-passwd',
         '~$x.docx',

@@ -2,7 +2,7 @@
 // sync folder and which files need work. It is built, and the tree checked, before anything local changes.
 import fs from 'node:fs';
 import path from 'node:path';
-import { sanitizeName, uniqueChildName } from '../../utils/path-utils.js';
+import { sanitizeName, splitNameExtension, uniqueChildName } from '../../utils/path-utils.js';
 import type { EngineContext, FileDecisionRow, OrganizationRecord, RemoteFileDecision, RemoteFileRecord, WorkspaceRow } from './context.js';
 
 export interface RemoteWorkspace {
@@ -86,9 +86,36 @@ export function manifestRevisionOf(tree: DriveTree): string {
 // eslint-disable-next-line no-control-regex
 const CONTROL_RUN = /[\u0000-\u0008\u000e-\u001f\u007f]+/g;
 
+/** File systems take at most 255 bytes per name; this leaves room for a " (N)" suffix. */
+const MAX_NAME_BYTES = 240;
+
+/** Shortens a name to the byte limit, keeping a short extension, without splitting a character. */
+function fitNameLength(name: string): string {
+  if (Buffer.byteLength(name) <= MAX_NAME_BYTES) return name;
+  const { base, extension } = splitNameExtension(name);
+  const keep = Buffer.byteLength(extension) <= 32 ? extension : '';
+  let cut = keep === '' ? name : base;
+  while (Buffer.byteLength(cut) + Buffer.byteLength(keep) > MAX_NAME_BYTES) cut = [...cut].slice(0, -1).join('');
+  return sanitizeName(cut + keep, 'Eintrag');
+}
+
 /** A server name as one safe local path component. */
 export function localEntryName(name: unknown, fallback: string): string {
-  return sanitizeName(textOf(name).replace(CONTROL_RUN, '-'), fallback);
+  return fitNameLength(sanitizeName(textOf(name).replace(CONTROL_RUN, '-'), fallback));
+}
+
+/**
+ * Taken sibling names for `uniqueChildName`, compared in one Unicode normal form as well: disks that
+ * normalise names would otherwise let two differently composed names land on one file.
+ */
+class SiblingNames extends Set<string> {
+  override has(name: string): boolean {
+    return super.has(name.normalize('NFC'));
+  }
+
+  override add(name: string): this {
+    return super.add(name.normalize('NFC'));
+  }
 }
 
 function invalidTree(detail: string): Error {
@@ -207,7 +234,7 @@ export function buildPlan(ctx: EngineContext, organization: OrganizationRecord, 
   const organizationId = idOf(organization.id) || idOf(treeOrg.id) || 0;
   const organizationName = textOf(organization.name) || textOf(treeOrg.name) || 'Mandant';
   const orgRootRelPath = path.join(localEntryName(organizationName, 'Mandant'), ctx.settings.workspaceGroupName);
-  const usedWorkspaceNames = new Set<string>();
+  const usedWorkspaceNames = new SiblingNames();
   const plan: SyncPlan = {
     organization,
     remote: tree,
@@ -239,13 +266,13 @@ export function buildPlan(ctx: EngineContext, organization: OrganizationRecord, 
     // Folder names first, for the whole workspace: a file then never takes the name of a sibling folder.
     const ordered = orderFolders(((entry.folders as RemoteFolder[] | undefined) ?? []).filter(isRecord) as RemoteFolder[]);
     const pathById = new Map<number, string>();
-    const folderNamesByParent = new Map<number, Set<string>>();
+    const folderNamesByParent = new Map<number, SiblingNames>();
     const placed: Array<{ folder: RemoteFolder; relPath: string }> = [];
     for (const { folder, parentKnown } of ordered) {
       const folderId = idOf(folder.id);
       const parentId = parentKnown ? idOf(folder.parent_id) : 0;
       const parentPath = parentKnown ? (pathById.get(parentId) ?? workspaceRelPath) : workspaceRelPath;
-      const siblings = folderNamesByParent.get(parentId) ?? new Set<string>();
+      const siblings = folderNamesByParent.get(parentId) ?? new SiblingNames();
       folderNamesByParent.set(parentId, siblings);
       const relPath = path.join(parentPath, uniqueChildName(localEntryName(folder.name, `Ordner ${folderId}`), siblings));
       pathById.set(folderId, relPath);
@@ -256,7 +283,7 @@ export function buildPlan(ctx: EngineContext, organization: OrganizationRecord, 
     for (const { folder, relPath: folderRelPath } of placed) {
       const folderAbsPath = ctx.core.absPathOf(folderRelPath);
       const localNames = new FolderListing(folderAbsPath);
-      const usedFileNames = new Set(folderNamesByParent.get(idOf(folder.id)) ?? []);
+      const usedFileNames = new SiblingNames(folderNamesByParent.get(idOf(folder.id)) ?? []);
       const files: PlanFileEntry[] = [];
       for (const remoteFile of folder.files ?? []) {
         const fileName = uniqueChildName(localEntryName(remoteFile.name, 'Datei'), usedFileNames);

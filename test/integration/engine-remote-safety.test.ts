@@ -211,6 +211,22 @@ describe('downloads', () => {
     expect(h.db.getFileByRootId(101)!.status).toBe('synced');
   });
 
+  it('finishes a pass that was cut off while downloading even when the server reports no change', async () => {
+    h = await oneWorkspace();
+    await h.engine.runSync();
+    // What a kill in the middle of a restoring pass leaves: the mark, a leftover and a file not yet back.
+    h.db.setState('sync:downloads-open', '1');
+    const dir = h.abs(WS, 'Akten');
+    fs.writeFileSync(path.join(dir, '.~qb-00000000000000aa.part'), 'halb');
+    fs.rmSync(path.join(dir, 'Brief.txt'));
+    h.server.requests.length = 0;
+    await h.engine.runSync('interval');
+
+    expect(h.server.requests.filter((r) => r.route === 'api/driveTree').every((r) => r.query.known_revision === undefined)).toBe(true);
+    expect(fs.readdirSync(dir).sort()).toEqual(['Alt', 'Brief.txt']);
+    expect(h.db.getState('sync:downloads-open', null)).toBe('0');
+  });
+
   it('skips a file whose stored content is missing and fetches it once it is back', async () => {
     h = await oneWorkspace();
     await h.engine.runSync();

@@ -379,6 +379,7 @@ export function createRemotePass(ctx: EngineContext): RemotePass {
     let unchangedCount = 0;
     let shortcutUsed = false;
     const plans: SyncPlan[] = [];
+    const interrupted = db.getState(DOWNLOADS_OPEN_MARKER, null) === '1';
 
     for (const organization of tenantsToSync()) {
       const name = textOf(organization.name) || 'Mandant';
@@ -388,7 +389,8 @@ export function createRemotePass(ctx: EngineContext): RemotePass {
       listingProgress();
       const organizationId = idOf(organization.id);
       const key = manifestStateKey(organizationId);
-      const knownRevision = reason === 'workspace-selection' ? '' : textOf(db.getState(key, null));
+      // After a pass that was cut off while downloading, the full trees finish its work and clear its leftovers.
+      const knownRevision = reason === 'workspace-selection' || interrupted ? '' : textOf(db.getState(key, null));
       const answer = await ctx.api.getTree(organizationId, knownRevision);
       if (isRecord(answer) && answer.unchanged === true && manifestRevisionOf(answer as DriveTree) !== '') {
         db.markOrganizationSeen(organizationId, seenMark);
@@ -415,7 +417,7 @@ export function createRemotePass(ctx: EngineContext): RemotePass {
 
     const localEdits: string[] = [];
     // Leftovers of downloads that a crash cut off are looked for only after such a crash.
-    const cleanupTemp = db.getState(DOWNLOADS_OPEN_MARKER, null) === '1';
+    const cleanupTemp = interrupted;
     if (totals.downloadTotal > 0 && !cleanupTemp) db.setState(DOWNLOADS_OPEN_MARKER, '1');
     for (const plan of plans) await applyPlan(plan, seenMark, totals, localEdits, cleanupTemp);
     if (totals.downloadTotal > 0 || cleanupTemp) db.setState(DOWNLOADS_OPEN_MARKER, '0');

@@ -191,6 +191,28 @@ describe('hostile names', () => {
   });
 });
 
+describe('links out of the sync folder', () => {
+  it('neither downloads nor deletes through a folder that was replaced by a link', async () => {
+    h = await oneWorkspace();
+    await h.engine.runSync();
+    const outside = path.join(h.tmp, 'draussen');
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(outside, 'Brief.txt'), 'brief');
+    const akten = h.abs(WS, 'Akten');
+    fs.rmSync(akten, { recursive: true });
+    fs.symlinkSync(outside, akten);
+    h.server.admin.setFileContent(101, 'neu vom Server');
+    await expect(h.engine.runSync()).rejects.toThrow(/Ordner führt aus dem Sync-Ordner hinaus/);
+    expect(fs.readdirSync(outside)).toEqual(['Brief.txt']);
+    expect(fs.readFileSync(path.join(outside, 'Brief.txt'), 'utf8')).toBe('brief');
+
+    h.server.admin.deleteEntry('folder', 50);
+    await h.engine.runSync();
+    expect(fs.readFileSync(path.join(outside, 'Brief.txt'), 'utf8')).toBe('brief');
+    expect(h.db.getFolderByRemoteId(1500000050)).toBeNull();
+  });
+});
+
 describe('downloads', () => {
   it('leaves the old content and no temporary file when a download breaks off, and removes leftovers later', async () => {
     h = await oneWorkspace();

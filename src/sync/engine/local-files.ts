@@ -34,6 +34,22 @@ export function removeStaleTempFiles(ctx: EngineContext, dirAbs: string): void {
   }
 }
 
+/**
+ * Whether a path resolves to a place inside the sync root. A folder that the user replaced by a link to
+ * somewhere else must not lead downloads or deletions out of the sync folder.
+ */
+export function isInsideSyncRoot(ctx: EngineContext, absPath: string): boolean {
+  let root: string;
+  let real: string;
+  try {
+    root = fs.realpathSync.native(ctx.syncRoot);
+    real = fs.realpathSync.native(absPath);
+  } catch {
+    return false;
+  }
+  return real === root || real.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
+}
+
 export async function removeQuietly(absPath: string): Promise<void> {
   await fs.promises.rm(absPath, { force: true }).catch(() => undefined);
 }
@@ -97,6 +113,7 @@ export async function pruneTree(
   shouldDelete: (absPath: string, relPath: string, name: string) => Promise<boolean>,
 ): Promise<PruneResult> {
   const kept: string[] = [];
+  if (!isInsideSyncRoot(ctx, dirAbs)) return { removed: false, kept: [ctx.core.relPathOf(dirAbs)] };
   const visit = async (dir: string): Promise<boolean> => {
     let entries: fs.Dirent[];
     try {

@@ -14,7 +14,7 @@ import type {
   SyncRemoteFileResult,
 } from './context.js';
 import { hashFile } from './hash.js';
-import { inspectLocalFile, removeQuietly, removeStaleTempFiles, roundedMtime, sameStat, tempPathFor } from './local-files.js';
+import { inspectLocalFile, isInsideSyncRoot, removeQuietly, removeStaleTempFiles, roundedMtime, sameStat, tempPathFor } from './local-files.js';
 import type { LocalFileState } from './local-files.js';
 import { buildPlan, decideRemoteFile, idOf, isRecord, manifestRevisionOf, textOf, validateDriveTree } from './plan.js';
 import type { DriveTree, SyncPlan } from './plan.js';
@@ -294,6 +294,9 @@ export function createRemotePass(ctx: EngineContext): RemotePass {
           await moveFolder(entry.existingWorkspace.local_rel_path, entry.workspaceRelPath);
         }
         await core.ensureDir(entry.workspaceAbsPath);
+        if (!isInsideSyncRoot(ctx, entry.workspaceAbsPath)) {
+          throw new Error(`Ordner führt aus dem Sync-Ordner hinaus und wird nicht synchronisiert: ${entry.workspaceRelPath}`);
+        }
         db.upsertWorkspace({
           remote_id: workspaceId,
           organization_id: organizationIdOrNull,
@@ -311,6 +314,9 @@ export function createRemotePass(ctx: EngineContext): RemotePass {
             await moveFolder(stored.local_rel_path, folderEntry.folderRelPath);
           }
           await core.ensureDir(folderEntry.folderAbsPath);
+          if (!isInsideSyncRoot(ctx, folderEntry.folderAbsPath)) {
+            throw new Error(`Ordner führt aus dem Sync-Ordner hinaus und wird nicht synchronisiert: ${folderEntry.folderRelPath}`);
+          }
           if (cleanupTemp) removeStaleTempFiles(ctx, folderEntry.folderAbsPath);
           folderRows.add({
             remote_id: idOf(folder.id),

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { EngineContext, FileRow, WorkspaceRow } from './context.js';
-import { inspectLocalFile, isSystemJunkName, pruneTree } from './local-files.js';
+import { inspectLocalFile, isInsideSyncRoot, isSystemJunkName, pruneTree } from './local-files.js';
 
 export const KEPT_FILE_EVENT = 'Lokal geänderte Datei wurde auf dem Server entfernt; sie bleibt erhalten und wird erneut hochgeladen.';
 export const KEPT_FOLDER_CONTENT_EVENT =
@@ -70,7 +70,7 @@ export function createRemoval(ctx: EngineContext): RemovalParts {
           if (!goneWorkspaces.has(row.workspace_id)) toUpload.push(absPath);
           continue;
         }
-        if (local !== null && local.exists) {
+        if (local !== null && local.exists && isInsideSyncRoot(ctx, path.dirname(absPath))) {
           core.ignorePath(absPath, 5000);
           await fs.promises.rm(absPath, { force: true });
         }

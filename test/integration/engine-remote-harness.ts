@@ -31,6 +31,8 @@ export interface RemoteHarness {
   organizations: OrganizationRecord[];
   /** Workspace ids that are deselected. */
   deselected: Set<number>;
+  /** Absolute paths that are excluded from sync, with everything under them. */
+  excluded: Set<string>;
   /** Rewrites each drive tree answer before the engine sees it. */
   treeFilter: ((tree: Record<string, unknown>) => unknown) | null;
   abs(...parts: string[]): string;
@@ -89,6 +91,7 @@ export async function createRemoteHarness(
     states,
     organizations: options.organizations ?? (fixture.organizations ?? []).map((org) => ({ id: org.id, name: org.name })),
     deselected: new Set<number>(),
+    excluded: new Set<string>(),
     treeFilter: null,
   } as unknown as RemoteHarness;
 
@@ -107,6 +110,7 @@ export async function createRemoteHarness(
     syncRoot: root,
     getOrganizations: () => harness.organizations,
     isWorkspaceSelected: (_org, workspaceId) => !harness.deselected.has(workspaceId),
+    isPathExcluded: (absPath) => [...harness.excluded].some((ex) => absPath === ex || absPath.startsWith(ex + path.sep)),
     onStateChange: (state) => states.push(state),
   });
   harness.abs = (...parts: string[]) => path.join(root, ...parts);

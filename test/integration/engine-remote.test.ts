@@ -242,3 +242,26 @@ describe('removals', () => {
     });
   });
 });
+
+describe('legacy clean-up', () => {
+  it('removes old "(Server geloescht" artefacts once, outside excluded paths', async () => {
+    h = await twoTenants();
+    const repos = h.abs('Repos');
+    h.excluded.add(repos);
+    const artefacts = [h.abs('Alt (Server geloescht 2023)'), h.abs(NORD.name, 'x (Server geloescht).txt'), path.join(repos, 'y (Server geloescht)')];
+    fs.mkdirSync(path.join(artefacts[0]!, 'innen'), { recursive: true });
+    fs.mkdirSync(path.dirname(artefacts[1]!), { recursive: true });
+    fs.writeFileSync(artefacts[1]!, 'alt');
+    fs.mkdirSync(artefacts[2]!, { recursive: true });
+    await h.engine.runSync();
+
+    expect(artefacts.map((a) => fs.existsSync(a))).toEqual([false, false, true]);
+    expect(h.events().filter((e) => e.message === 'Veraltetes „Server gelöscht“-Artefakt lokal bereinigt.').map((e) => e.context?.absPath)).toEqual(
+      expect.arrayContaining(artefacts.slice(0, 2)),
+    );
+    expect(h.db.getState('maintenance:legacy-server-deleted-artifacts:v1', null)).toBe('done');
+    fs.writeFileSync(artefacts[1]!, 'neu angelegt');
+    await h.engine.runSync();
+    expect(fs.existsSync(artefacts[1]!)).toBe(true);
+  });
+});

@@ -15,6 +15,7 @@ import {
   textOf,
 } from '../status-texts.js';
 import { updateProgressView, updateResultView } from '../update-texts.js';
+import { createContentView } from './content-view.js';
 import { applyBranding, applyTexts, bridge, byId, failureMessage, setProgress, setText, show } from './dom.js';
 import { installShellDialogs } from './shell-dialogs.js';
 
@@ -62,7 +63,6 @@ const page = {
   update: { status: key('update_not_checked'), detail: none, showInstall: false, showProgress: false, percent: 0 } as UpdateCard,
   loginError: none,
   syncError: none,
-  repoMessage: none,
 };
 
 const el = {
@@ -97,7 +97,6 @@ const el = {
   progressBar: byId('progress-bar'),
   progressFill: byId('progress-fill'),
   progressDetail: byId('progress-detail'),
-  repoMessage: byId('repo-message'),
   historyState: byId('history-state'),
   historyList: byId('history-list'),
   updateStatus: byId('update-status'),
@@ -151,24 +150,12 @@ function switchView(name: string): void {
 
 function chooseView(name: View): void {
   switchView(name);
-  if (name === 'content' && page.snapshot?.authenticated === true) void refreshRepos();
-}
-
-async function refreshRepos(): Promise<void> {
-  page.repoMessage = none;
-  drawMessages();
-  try {
-    applySnapshot(await bridge().refreshRepos());
-  } catch (error) {
-    page.repoMessage = failure(error, 'repos_load_failed');
-    drawMessages();
-  }
+  if (name === 'content') void contentView.open();
 }
 
 function drawMessages(): void {
   setText(el.loginError, page.loginError(page.t));
   setText(el.syncError, page.syncError(page.t));
-  setText(el.repoMessage, page.repoMessage(page.t));
 }
 
 // ---- snapshot ----------------------------------------------------------------------------------
@@ -253,6 +240,7 @@ function applySnapshot(raw: unknown): void {
 
   show(el.loginCard, !signedIn);
   show(el.statusPanel, signedIn);
+  contentView.draw(snapshot);
 }
 
 function applySyncState(sync: unknown): void {
@@ -469,6 +457,13 @@ function connectControls(): void {
   el.updateCheck.addEventListener('click', () => void startUpdateCheck());
   el.updateInstall.addEventListener('click', () => void installUpdate());
 }
+
+const contentView = createContentView({
+  root: byId('content-view'),
+  t: () => page.t,
+  language: () => page.language,
+  applySnapshot,
+});
 
 // ---- start -------------------------------------------------------------------------------------
 

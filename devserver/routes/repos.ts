@@ -126,7 +126,11 @@ async function commitUpload(ctx: Ctx): Promise<void> {
   const session = requireSession(ctx);
   const repo = accessibleRepo(state, session.userId, num(ctx.query.repo_id), num(ctx.query.org_id));
   assertDriveWritable(orgForRequest(state, session.userId, repo.orgId));
-  const received: BlobInfo[] = [];
+  // Files are stored in parallel, so each one takes its slot when its part arrives: `paths[]` pairs by position.
+  const received: (BlobInfo | undefined)[] = [];
+  const discardReceived = (): void => {
+    for (const blob of received) if (blob) state.blobs.remove(blob.key);
+  };
   let result;
   try {
     result = await parseMultipart(ctx, async (part) => {
@@ -134,16 +138,17 @@ async function commitUpload(ctx: Ctx): Promise<void> {
         part.stream.resume();
         return;
       }
-      received.push(await state.blobs.putStream(part.stream));
+      const slot = received.push(undefined) - 1;
+      received[slot] = await state.blobs.putStream(part.stream);
     });
   } catch (error) {
-    for (const blob of received) state.blobs.remove(blob.key);
+    discardReceived();
     throw error;
   }
   const { fields } = result;
   const paths = fields['paths[]'] ?? [];
   if (paths.length !== received.length) {
-    for (const blob of received) state.blobs.remove(blob.key);
+    discardReceived();
     throw badRequest('Jede Datei braucht einen Pfad.', 'paths_mismatch');
   }
   const files = new Map<string, BlobInfo>();

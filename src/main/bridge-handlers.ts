@@ -99,6 +99,9 @@ export function runtimeBridgeHandlers(runtime: Runtime): BridgeHandlers {
       }),
     getBranding: () => trayMenus.brandingState(),
     setLanguage: (language) => runtime.setLanguage(language),
+    checkForUpdate: () => runtime.checkForAppUpdate(),
+    installUpdate: () => runtime.downloadAndOpenAppUpdate(),
+    setAutoLaunchEnabled: (enabled) => runtime.setAutoLaunchEnabled(enabled),
     openPath: (target) => shell.openPath(target),
     revealPath: (target) => {
       shell.showItemInFolder(target);

@@ -1,5 +1,5 @@
 // Stand-ins for feature modules that are not built yet: flows, notifications,
-// on-demand files and the desktop integration steps of start and sign-in. Each does the least that
+// on-demand files and the desktop integration steps of start and sign-in (autostart is its own module). Each does the least that
 // keeps the runtime's contract (empty caches, no timers, nothing on disk) and is replaced by its
 // module through the runtime's feature factories.
 
@@ -60,10 +60,7 @@ export function createDesktopIntegrationPlaceholder(ctx: RuntimeContext): Deskto
     deepLinkInProgress: () => handlingLink,
     queueShellEntry: () => undefined,
     shellEntryPaths: () => ({}),
-    autoLaunchEnabled: () => {
-      const stored = ctx.persisted().autoLaunchEnabled;
-      return typeof stored === 'boolean' ? stored : true;
-    },
-    applyAutoLaunchPreference: async () => undefined,
+    autoLaunchEnabled: () => ctx.features.autostart.autoLaunchEnabled(),
+    applyAutoLaunchPreference: () => ctx.features.autostart.applyAutoLaunchPreference(),
   };
 }

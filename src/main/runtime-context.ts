@@ -9,7 +9,9 @@ import type { Logger } from '../core/logger.js';
 import type { PersistedSettings, ServerRecord } from '../core/secure-store.js';
 import type { Database } from '../db/database/index.js';
 import type { DesktopShell, ShellWindow } from '../shell/desktop-shell.js';
+import type { AutostartModule } from './autostart.js';
 import type { ReposFeature } from './repos.js';
+import type { AppUpdateModule } from './update.js';
 import type {
   ActionAnswer,
   ActionQuestion,
@@ -202,6 +204,7 @@ export interface DesktopIntegrationModule {
   /** Queues the shell entry procedure; never waited for. */
   queueShellEntry(): void;
   shellEntryPaths(): Record<string, unknown>;
+  /** The autostart module's, for the start sequence. */
   autoLaunchEnabled(): boolean;
   applyAutoLaunchPreference(): Promise<void>;
 }
@@ -217,6 +220,8 @@ export interface RuntimeFeatures {
   notifications: NotificationsModule;
   onDemand: OnDemandModule;
   desktop: DesktopIntegrationModule;
+  appUpdate: AppUpdateModule;
+  autostart: AutostartModule;
 }
 
 export type FeatureFactory<T> = (ctx: RuntimeContext) => T;

@@ -23,6 +23,7 @@ import { isAuthenticationError } from '../core/session-errors.js';
 import { Database } from '../db/database/index.js';
 import type { DesktopShell } from '../shell/desktop-shell.js';
 import { SyncEngine, type EngineApiClient, type SyncState } from '../sync/engine/index.js';
+import { createAutostartModule } from './autostart.js';
 import { createConfirmations } from './confirmations.js';
 import { normalizeLanguage } from './main-texts.js';
 import {
@@ -36,6 +37,7 @@ import type { FeatureFactories, Language, RuntimeContext, RuntimeFeatures, Runti
 import { createSessionModule } from './session.js';
 import { createTenantsModule } from './tenants.js';
 import { createTrayMenus } from './tray-menus.js';
+import { createAppUpdateModule, type AppUpdateProgress, type AppUpdateResult, type AppUpdateState } from './update.js';
 import { createWindows } from './windows.js';
 
 export const APP_DISPLAY_NAME = 'Quillbay Drive';
@@ -103,6 +105,8 @@ const DEFAULT_FEATURES: FeatureFactories = {
   session: createSessionModule,
   onDemand: createOnDemandPlaceholder,
   desktop: createDesktopIntegrationPlaceholder,
+  appUpdate: createAppUpdateModule,
+  autostart: createAutostartModule,
   windows: createWindows,
   trayMenus: createTrayMenus,
   flows: createFlowsPlaceholder,
@@ -178,6 +182,8 @@ export class Runtime {
     features.session = this.factories.session(this.context);
     features.onDemand = this.factories.onDemand(this.context);
     features.desktop = this.factories.desktop(this.context);
+    features.appUpdate = this.factories.appUpdate(this.context);
+    features.autostart = this.factories.autostart(this.context);
     features.windows = this.factories.windows(this.context);
     features.trayMenus = this.factories.trayMenus(this.context);
     this.syncEngine = this.newEngine();
@@ -283,6 +289,32 @@ export class Runtime {
     return this.currentState();
   }
 
+  /* ---------- application update and autostart ---------- */
+
+  checkForAppUpdate(): Promise<AppUpdateState> {
+    return this.features.appUpdate.checkForAppUpdate();
+  }
+
+  downloadAndOpenAppUpdate(): Promise<AppUpdateResult> {
+    return this.features.appUpdate.downloadAndOpenAppUpdate();
+  }
+
+  emitAppUpdateProgress(record: AppUpdateProgress): void {
+    this.features.appUpdate.emitAppUpdateProgress(record);
+  }
+
+  autoLaunchEnabled(): boolean {
+    return this.features.autostart.autoLaunchEnabled();
+  }
+
+  applyAutoLaunchPreference(): Promise<void> {
+    return this.features.autostart.applyAutoLaunchPreference();
+  }
+
+  setAutoLaunchEnabled(enabled: boolean): StateSnapshot {
+    return this.features.autostart.setAutoLaunchEnabled(enabled);
+  }
+
   /* ---------- state ---------- */
 
   currentState(): StateSnapshot {
@@ -310,7 +342,7 @@ export class Runtime {
       availableDriveWorkspaces: tenants.workspaceCatalog(),
       selectedWorkspaceKeys: tenants.selectedWorkspaceKeys(),
       billing: stored.billing ?? null,
-      autoLaunchEnabled: desktop.autoLaunchEnabled(),
+      autoLaunchEnabled: this.features.autostart.autoLaunchEnabled(),
       notificationPopupsEnabled: notifications.notificationPopupsEnabled(),
       notificationPauseUntil: pauseUntil,
       notificationPopupsPaused: paused,

@@ -189,15 +189,13 @@ describe('after the first sync', () => {
 });
 
 describe('support view and about window', () => {
-  it('checks for an update on the first visit; on this platform the check fails with the platform message', async (ctx) => {
+  it('checks for an update on the first visit; on this platform the check fails with the platform message', async () => {
     running = await startPagesApp(browser, pagesDir);
     const { page } = running;
     await waitFor(async () => (await text(page, '#status-headline')) === 'Nicht angemeldet', 'the first snapshot');
     await page.click('.nav-item[data-view="support"]');
     await waitFor(async () => (await text(page, '#update-status')) === 'Updateprüfung fehlgeschlagen.', 'the check');
-    const detail = await text(page, '#update-detail');
-    if (detail.startsWith('Unbekannte Operation')) ctx.skip();
-    expect(detail).toBe(PLATFORM_UPDATE_MESSAGE);
+    expect(await text(page, '#update-detail')).toBe(PLATFORM_UPDATE_MESSAGE);
     expect(await page.locator('#update-install-button').isVisible()).toBe(false);
     expect(await page.locator('#update-check-button').isDisabled()).toBe(false);
   });
@@ -215,14 +213,11 @@ describe('support view and about window', () => {
     expect(await about.locator('#privacy-link').getAttribute('href')).toMatch(/^https:\/\//);
   });
 
-  it('checks for an update when the about window opens; on this platform it fails with the platform message', async (ctx) => {
+  it('checks for an update when the about window opens; on this platform it fails with the platform message', async () => {
     running = await startPagesApp(browser, pagesDir);
     const about = await running.openAbout();
     await waitFor(async () => (await about.locator('#update-status').innerText()) === 'Updateprüfung fehlgeschlagen.', 'the check');
-    const detail = await about.locator('#update-detail').innerText();
-    // The check joins the bridge with the update feature.
-    if (detail.startsWith('Unbekannte Operation')) ctx.skip();
-    expect(detail).toBe(PLATFORM_UPDATE_MESSAGE);
+    expect(await about.locator('#update-detail').innerText()).toBe(PLATFORM_UPDATE_MESSAGE);
     expect(await about.locator('#update-install-button').isVisible()).toBe(false);
   });
 });

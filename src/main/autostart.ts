@@ -1,0 +1,53 @@
+// Start at login: the preference is a persisted setting, and the system's login items follow it. The
+// preference is saved even when the system refuses, so the next start tries again with the same choice.
+
+import type { StateSnapshot } from '../core/bridge-contract.js';
+import type { LoginItemSettings } from '../shell/desktop-shell.js';
+import type { RuntimeContext } from './runtime-context.js';
+
+export interface AutostartModule {
+  autoLaunchEnabled(): boolean;
+  applyAutoLaunchPreference(): Promise<void>;
+  setAutoLaunchEnabled(enabled: boolean): StateSnapshot;
+}
+
+/** Outside the Mac App Store build a start at login also stays hidden in the tray. */
+export function loginItemSettings(enabled: boolean, macAppStore: boolean): LoginItemSettings {
+  return macAppStore ? { openAtLogin: enabled } : { openAtLogin: enabled, openAsHidden: enabled };
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createAutostartModule(ctx: RuntimeContext): AutostartModule {
+  const autoLaunchEnabled = (): boolean => {
+    const stored = ctx.persisted().autoLaunchEnabled;
+    // Without a stored choice the answer is on: the system reports "off" both for a login item the user
+    // switched off and for none at all, and a first start must register itself.
+    return typeof stored === 'boolean' ? stored : true;
+  };
+
+  const passToSystem = (enabled: boolean, warning: string): void => {
+    try {
+      ctx.shell.setLoginItemSettings(loginItemSettings(enabled, ctx.isMacAppStore()));
+    } catch (error) {
+      ctx.logger.warn(warning, { message: errorMessage(error), enabled });
+    }
+  };
+
+  return {
+    autoLaunchEnabled,
+    applyAutoLaunchPreference: async () => {
+      const enabled = autoLaunchEnabled();
+      passToSystem(enabled, 'Autostart konnte nicht aktualisiert werden.');
+      if (ctx.persisted().autoLaunchEnabled !== enabled) ctx.savePersisted({ autoLaunchEnabled: enabled });
+    },
+    setAutoLaunchEnabled: (enabled) => {
+      ctx.savePersisted({ autoLaunchEnabled: enabled });
+      passToSystem(enabled, 'Autostart konnte nicht gesetzt werden.');
+      // The save above has pushed the snapshot to every window already.
+      return ctx.currentState();
+    },
+  };
+}

@@ -57,11 +57,13 @@ describe('start and sign-in with password', () => {
     const state = await page.request<StateSnapshot>('getState');
     expect(state.authenticated).toBe(false);
     expect(state.user).toBeNull();
-    // What was stored before is still there; only the typed address was saved first.
+    // What was stored before is still there; only the typed address was saved first (and the autostart
+    // preference, which a first start stores).
     expect(JSON.parse((JSON.parse(h.settingsFileText()) as { payload: string }).payload)).toEqual({
       apiBaseUrl: h.server.url,
       language: 'en',
       selectedWorkspaceKeys: ['4:17'],
+      autoLaunchEnabled: true,
     });
   });
 

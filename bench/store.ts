@@ -85,6 +85,11 @@ export async function run(): Promise<void> {
       for (let w = 1; w <= WORKSPACE_COUNT; w += 1) listed += db.listFilesForWorkspace(w).length;
     });
     if (listed !== FILE_COUNT) throw new Error(`listed ${listed} files`);
+    listed = 0;
+    timed(`listFileDecisionRowsForWorkspace of ${FILE_COUNT} rows (all)`, () => {
+      for (let w = 1; w <= WORKSPACE_COUNT; w += 1) listed += db.listFileDecisionRowsForWorkspace(w).length;
+    });
+    if (listed !== FILE_COUNT) throw new Error(`listed ${listed} decision rows`);
     for (let round = 1; round <= ROUNDS; round += 1) {
       // A baseline refresh changes a mirrored row, so the overview is built anew.
       db.updateFileLocalBaseline(db.getFileByRootId(round)!.local_rel_path, { sizeBytes: round, lastLocalMtimeMs: round });

@@ -138,6 +138,18 @@ describe('workspaces, folders and files', () => {
     expect(db.listFilesBySeenMark('mark-2').map((f) => f.remote_root_id)).toEqual([21]);
   });
 
+  it('lists the decision columns of a workspace\'s files only', () => {
+    db.upsertFile(file(21, j('a', 'x'), { remote_version_no: null, status: null }));
+    db.upsertFile(file(22, j('a', 'y'), { remote_uploaded_at: '2024-02-02T00:00:00Z', remote_version_no: 3 }));
+    db.upsertFile(file(23, j('b', 'z'), { workspace_id: 2 }));
+    const rows = db.listFileDecisionRowsForWorkspace(1).sort((a, b) => a.remote_root_id - b.remote_root_id);
+    expect(rows).toEqual([
+      { remote_root_id: 21, remote_file_id: 1021, local_rel_path: j('a', 'x'), remote_uploaded_at: '2024-01-01T00:00:00Z', remote_version_no: null, status: null },
+      { remote_root_id: 22, remote_file_id: 1022, local_rel_path: j('a', 'y'), remote_uploaded_at: '2024-02-02T00:00:00Z', remote_version_no: 3, status: 'synced' },
+    ]);
+    expect(db.listFileDecisionRowsForWorkspace(3)).toEqual([]);
+  });
+
   it('summarises a workspace and removes it with its folders and files only', () => {
     expect(db.summarizeWorkspace(1)).toEqual({ folderCount: 0, fileCount: 0, totalBytes: 0 });
     db.upsertWorkspace(workspace(1));

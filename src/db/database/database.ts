@@ -5,6 +5,7 @@ import { prefixRange, underPathSql } from './prefix.js';
 import { addMissingColumns, SCHEMA_SQL, SYNC_EVENTS_TABLE_SQL } from './schema.js';
 import type {
   FileBaseline,
+  FileDecisionRow,
   FileInput,
   FileRow,
   FolderInput,
@@ -304,6 +305,17 @@ export class Database {
   listFilesForWorkspace(workspaceId: number): FileRow[] {
     const sql = 'SELECT * FROM files WHERE workspace_id = ? ORDER BY local_rel_path';
     return this.stmt(sql).all(workspaceId) as FileRow[];
+  }
+
+  /**
+   * The six columns a sync pass decides by, for every file row of a workspace, in no particular order: a pass
+   * looks rows up by id, and whole rows in path order cost it a third of its time over a large mirror.
+   */
+  listFileDecisionRowsForWorkspace(workspaceId: number): FileDecisionRow[] {
+    return this.stmt(
+      `SELECT remote_root_id, remote_file_id, local_rel_path, remote_uploaded_at, remote_version_no, status
+       FROM files WHERE workspace_id = ?`,
+    ).all(workspaceId) as FileDecisionRow[];
   }
 
   /** Files at the path or anywhere under it, in path order. */

@@ -10,6 +10,7 @@ export {
 } from './database.js';
 export type {
   FileBaseline,
+  FileDecisionRow,
   FileInput,
   FileRow,
   FolderInput,

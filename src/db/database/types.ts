@@ -38,6 +38,12 @@ export interface FileRow {
   status: string | null;
 }
 
+/** The columns of a file row that a sync pass decides by. */
+export type FileDecisionRow = Pick<
+  FileRow,
+  'remote_root_id' | 'remote_file_id' | 'local_rel_path' | 'remote_uploaded_at' | 'remote_version_no' | 'status'
+>;
+
 export type SyncEventLevel = 'info' | 'warn' | 'error';
 
 export interface SyncEventRow {

@@ -121,8 +121,8 @@ export interface EngineDatabase {
   getFileByRemoteFileId(remoteFileId: number): FileRow | null;
   getFileByLocalRelPath(localRelPath: string): FileRow | null;
   listFilesForWorkspace(workspaceId: number): FileRow[];
-  /** The columns a pass decides by, for every file row of a workspace; cheaper than whole rows when offered. */
-  listFileDecisionRowsForWorkspace?(workspaceId: number): FileDecisionRow[];
+  /** The columns a pass decides by, for every file row of a workspace, in no particular order. */
+  listFileDecisionRowsForWorkspace(workspaceId: number): FileDecisionRow[];
   listFilesByPrefix(localRelPath: string): FileRow[];
   listFilesBySeenMark(mark: string): FileRow[];
   markFilesSeen(remoteRootIds: number[], mark: string): void;

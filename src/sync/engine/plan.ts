@@ -258,7 +258,7 @@ export function buildPlan(ctx: EngineContext, organization: OrganizationRecord, 
     const workspaceName = uniqueChildName(localEntryName(workspace.name, 'Arbeitsbereich'), usedWorkspaceNames);
     const workspaceRelPath = path.join(orgRootRelPath, workspaceName);
     const storedByRoot = new Map<number, FileDecisionRow>();
-    const stored = ctx.db.listFileDecisionRowsForWorkspace?.(workspaceId) ?? ctx.db.listFilesForWorkspace(workspaceId);
+    const stored = ctx.db.listFileDecisionRowsForWorkspace(workspaceId);
     for (const row of stored) {
       if (idOf(row.remote_root_id) > 0) storedByRoot.set(idOf(row.remote_root_id), row);
     }

@@ -189,6 +189,30 @@ describe('hostile names', () => {
     expect(h.allEntries().filter((e) => !e.startsWith('sync/'))).toEqual(['quillbay-drive.sqlite3']);
     expect(h.db.getFileByRootId(200)!.name).toBe('../../evil.txt');
   });
+
+  it('names a tenant folder alike in the pass and in the local checks, also before any pass', async () => {
+    const tenants = [
+      { id: 4, name: 'Süd\u0007Werk' },
+      { id: 5, name: `${'Ö'.repeat(130)}\u001b` },
+    ];
+    h = await createRemoteHarness({
+      organizations: tenants,
+      workspaces: [
+        { id: 17, orgId: 4, name: 'Projekt' },
+        { id: 18, orgId: 5, name: 'Projekt' },
+      ],
+    });
+    const expected = ['Süd-Werk', 'Ö'.repeat(120)];
+    // Before a pass the tenant list alone names them; afterwards the pass must have used the same names.
+    for (const name of expected) {
+      expect(h.engine.isProtectedTopLevelPath(h.abs(name)), name).toBe(true);
+      expect(h.engine.isInvalidLocalAddition(h.abs(name), 'folder'), name).toBe(false);
+    }
+    await h.engine.runSync();
+    expect(walk(h.root).filter((e) => !e.includes('/') || e.split('/').length === 2 && e.endsWith('/'))).toEqual(
+      expected.map((name) => `${name}/`).sort(),
+    );
+  });
 });
 
 describe('links out of the sync folder', () => {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { isIgnoredSyncPath, sanitizeName } from '../../utils/path-utils.js';
+import { isIgnoredSyncPath } from '../../utils/path-utils.js';
 import type {
   ActionAnswer,
   ActionQuestion,
@@ -14,6 +14,7 @@ import type {
   TrackedEntry,
 } from './context.js';
 import { ARCHIVE_EXTENSIONS } from './archive-extensions.js';
+import { localEntryName } from './plan.js';
 import { scanForOfflineChanges } from './offline-scan.js';
 import { startFileWatcher } from './watcher.js';
 import type { FileWatcher } from './watcher.js';
@@ -125,7 +126,8 @@ export function createLocalChanges(ctx: EngineContext): LocalChanges {
   function protectedTopLevelNames(): Set<string> {
     const names = new Set<string>([REPOS_FOLDER_NAME]);
     for (const organization of ctx.core.getOrganizations()) {
-      names.add(sanitizeName(organization.name || 'Mandant', 'Mandant'));
+      // Named as the pass names the folder, so both agree on control characters and long names.
+      names.add(localEntryName(organization.name || 'Mandant', 'Mandant'));
     }
     for (const workspace of db.syncOverview()) {
       const first = String(workspace.local_rel_path || '').split(path.sep).filter(Boolean)[0];

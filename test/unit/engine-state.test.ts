@@ -174,6 +174,19 @@ describe('error rules', () => {
   });
 });
 
+describe('defaults of absent callbacks', () => {
+  it('keeps invalid local entries when no one can be asked', async () => {
+    const root = path.join(f.tmp, 'sync');
+    fs.mkdirSync(path.join(root, 'Fremd'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'Fremd', 'Notiz.txt'), 'wichtig');
+    fs.writeFileSync(path.join(root, 'lose.txt'), 'auch wichtig');
+    await f.engine.handleFsEvent('addDir', path.join(root, 'Fremd'));
+    await f.engine.handleFsEvent('add', path.join(root, 'lose.txt'));
+    expect(fs.readFileSync(path.join(root, 'Fremd', 'Notiz.txt'), 'utf8')).toBe('wichtig');
+    expect(fs.readFileSync(path.join(root, 'lose.txt'), 'utf8')).toBe('auch wichtig');
+  });
+});
+
 describe('local task chain', () => {
   it('runs tasks one after another in queue order and goes on after a failure', async () => {
     const order: string[] = [];

@@ -45,7 +45,8 @@ function buildContext(options: SyncEngineOptions): EngineContext {
       isWorkspaceSelected: options.isWorkspaceSelected ?? (() => true),
       isPathExcluded: options.isPathExcluded ?? (() => false),
       onActionRequired: options.onActionRequired ?? (() => ({ applyRemote: false })),
-      onInvalidLocalEntry: options.onInvalidLocalEntry ?? (() => ({ action: 'delete' })),
+      // With no one to ask, an entry that never reached the server stays: only an explicit answer removes it.
+      onInvalidLocalEntry: options.onInvalidLocalEntry ?? (() => ({ action: 'keep' })),
       onStateChange: options.onStateChange ?? (() => undefined),
       clock: options.clock ?? { now: () => Date.now() },
     },

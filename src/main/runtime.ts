@@ -22,7 +22,7 @@ import {
 import { isAuthenticationError } from '../core/session-errors.js';
 import { Database } from '../db/database/index.js';
 import type { DesktopShell } from '../shell/desktop-shell.js';
-import { SyncEngine, type EngineApiClient, type SyncState } from '../sync/engine/index.js';
+import { SyncEngine, type SyncState } from '../sync/engine/index.js';
 import { createAutostartModule } from './autostart.js';
 import { createConfirmations } from './confirmations.js';
 import { normalizeLanguage } from './main-texts.js';
@@ -229,8 +229,7 @@ export class Runtime {
     const { tenants, confirmations, repos } = this.features;
     return new SyncEngine({
       config: this.config,
-      // The engine types the upload result; the client decodes it as unknown and checks it itself.
-      apiClient: this.apiClient as unknown as EngineApiClient,
+      apiClient: this.apiClient,
       db: this.db,
       logger: this.logger,
       syncRoot: this.effectiveSyncRoot(),

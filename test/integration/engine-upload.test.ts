@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHarness, FILE_ID, FILE_REL, FOLDER_REL, serverText, waitFor, WS_REL } from './engine-local-harness.js';
 import type { Harness } from './engine-local-harness.js';
+import type { DevFault } from '../../devserver/index.js';
 
 let h: Harness;
 
@@ -191,5 +192,47 @@ describe('edits during an upload', () => {
     expect(row.last_hash).toBe(await h.engine.hashFile(h.abs(FILE_REL)));
     expect(row.last_local_mtime_ms).toBe(Math.round(fs.statSync(h.abs(FILE_REL)).mtimeMs));
     expect(await h.engine.enqueueUploadIfChanged(h.abs(FILE_REL))).toBe(false);
+  });
+});
+
+describe('malformed upload answers', () => {
+  const throughServer: DevFault = { route: 'files.php', action: 'upload-intent', kind: 'status', status: 502, count: 2 };
+  const answer = (data: unknown): DevFault => ({ route: 'api/driveFileUpload', kind: 'status', status: 200, count: 2, body: { success: true, data } });
+  const cases: Array<{ label: string; faults: DevFault[] }> = [
+    { label: 'a server upload without file', faults: [throughServer, answer({ uploaded: true })] },
+    { label: 'a server upload whose file is a text', faults: [throughServer, answer({ file: 'kaputt' })] },
+    { label: 'a server upload with unusable ids', faults: [throughServer, answer({ file: { id: 'abc', version_root_id: -3, name: 'x' } })] },
+    {
+      label: 'a direct upload whose entry names no id',
+      faults: [{ route: 'files.php', action: 'upload', kind: 'status', status: 200, count: 2, body: { success: true, data: { uploaded: [{ filename: 'neu.txt' }] } } }],
+    },
+  ];
+
+  it.each(cases)('fails the upload with a recorded error and keeps the baselines: $label', async ({ faults }) => {
+    for (const fault of faults) h.server.admin.injectFault(fault);
+    const trackedBefore = h.db.getFileByLocalRelPath(FILE_REL)!;
+    const newRel = path.join(FOLDER_REL, 'neu.txt');
+    await h.engine.enqueueUpload(writeLocal(newRel, 'neu'));
+    fs.writeFileSync(h.abs(FILE_REL), 'lokal bearbeitet');
+    await h.engine.enqueueUpload(h.abs(FILE_REL));
+
+    await waitFor(batchEnded('0/2 Dateien hochgeladen'), 'the batch end');
+    expect(h.engine.state.lastError).toBe('2 Datei(en) konnten nicht hochgeladen werden.');
+    const failures = h.db.recentEvents(50).filter((e) => e.message === 'Datei aus Upload-Batch konnte nicht hochgeladen werden.');
+    expect(failures.map((e) => e.context)).toEqual(
+      expect.arrayContaining([newRel, FILE_REL].map((relPath) => ({ relPath, message: 'Upload-Antwort des Servers ist unvollständig: Die Datei-Kennung fehlt.' }))),
+    );
+    expect(h.db.getFileByLocalRelPath(newRel)).toBeNull();
+    expect(h.db.getFileByLocalRelPath(FILE_REL)).toEqual(trackedBefore);
+    expect(fs.readFileSync(h.abs(newRel), 'utf8')).toBe('neu');
+    expect(await h.engine.enqueueUploadIfChanged(h.abs(FILE_REL))).toBe(true);
+  });
+
+  it('rejects a single upload with the error and ends its progress', async () => {
+    for (const fault of [throughServer, answer({ uploaded: true })]) h.server.admin.injectFault({ ...fault, count: 1 });
+    const abs = writeLocal(path.join(FOLDER_REL, 'einzeln.txt'), 'einzeln');
+    await expect(h.engine.uploadLocalFile(abs)).rejects.toThrow('Upload-Antwort des Servers ist unvollständig: Die Datei-Kennung fehlt.');
+    expect(h.engine.state.progress).toMatchObject({ active: false, phase: 'error' });
+    expect(h.db.getFileByLocalRelPath(path.join(FOLDER_REL, 'einzeln.txt'))).toBeNull();
   });
 });

@@ -171,11 +171,6 @@ export interface RemoteFileRecord {
   [key: string]: unknown;
 }
 
-export interface UploadResult {
-  file: RemoteFileRecord;
-  [key: string]: unknown;
-}
-
 export interface DownloadProgressReport {
   phase?: string;
   downloadedBytes: number;
@@ -197,7 +192,8 @@ export interface EngineApiClient {
     v2?: boolean,
   ): Promise<string>;
   createFolder(payload: { orgId: number; workspace_id: number; parent_id: number; name: string }): Promise<unknown>;
-  uploadFile(payload: UploadFilePayload): Promise<UploadResult>;
+  /** Answers the server's record with the uploaded file in `file`; outside input, so the engine checks it. */
+  uploadFile(payload: UploadFilePayload): Promise<unknown>;
   renameEntry(payload: {
     orgId: number;
     kind: 'file' | 'folder';

@@ -16,7 +16,6 @@ import type {
   UploadProgressReport,
   UploadQueue,
   UploadQueueEntry,
-  UploadResult,
   UploadStage,
   WorkspaceRow,
 } from './context.js';
@@ -51,6 +50,47 @@ function messageOf(error: unknown): string {
 function asNumber(value: unknown): number {
   const n = Number(value);
   return Number.isFinite(n) ? n : 0;
+}
+
+/** What the engine records of an upload answer's `file`. */
+interface UploadedFile {
+  rootId: number;
+  fileId: number;
+  itemId: number;
+  name: string | null;
+  sizeBytes: number | null;
+  uploadedAt: string | null;
+  versionNo: number | null;
+}
+
+const INCOMPLETE_UPLOAD_ANSWER = 'Upload-Antwort des Servers ist unvollständig: Die Datei-Kennung fehlt.';
+
+function positiveId(value: unknown): number {
+  const n = typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN;
+  return Number.isSafeInteger(n) && n > 0 ? n : 0;
+}
+
+/**
+ * Reads the members of an upload answer's `file` that the baseline needs. The answer comes from the
+ * server, so any shape may arrive: without a usable file and version id there is nothing to record.
+ */
+export function uploadedFileOf(answer: unknown): UploadedFile | null {
+  const file = answer !== null && typeof answer === 'object' ? (answer as { file?: unknown }).file : undefined;
+  if (file === null || typeof file !== 'object' || Array.isArray(file)) return null;
+  const record = file as Record<string, unknown>;
+  const rootId = positiveId(record.version_root_id);
+  const fileId = positiveId(record.id);
+  if (rootId === 0 || fileId === 0) return null;
+  const size = Number(record.size ?? record.size_bytes);
+  return {
+    rootId,
+    fileId,
+    itemId: positiveId(record.item_id),
+    name: typeof record.name === 'string' && record.name !== '' ? record.name : null,
+    sizeBytes: record.size == null && record.size_bytes == null ? null : Number.isFinite(size) && size >= 0 ? size : null,
+    uploadedAt: typeof record.uploaded_at === 'string' ? record.uploaded_at : null,
+    versionNo: record.version_no == null ? null : positiveId(record.version_no) || null,
+  };
 }
 
 export function metadataMatches(row: FileRow, stat: FileStat): boolean {
@@ -300,36 +340,31 @@ export function createUploadQueue(ctx: EngineContext): UploadQueue {
   function writeUploadedRow(
     relPath: string,
     workspace: WorkspaceRow,
-    result: UploadResult,
+    folder: FolderRow,
+    file: UploadedFile,
     baseline: { hash: string | null; mtimeMs: number | null },
     previous: FileRow | null,
   ): number {
-    const file = result && typeof result === 'object' ? result.file : undefined;
-    const rootId = asNumber(file?.version_root_id);
-    const fileId = asNumber(file?.id);
-    if (!file || !(rootId > 0) || !(fileId > 0)) {
-      throw new Error('Upload-Antwort des Servers ist unvollständig: Die Datei-Kennung fehlt.');
-    }
-    if (previous && previous.remote_root_id !== rootId) db.removeFileByRootId(previous.remote_root_id);
+    if (previous && previous.remote_root_id !== file.rootId) db.removeFileByRootId(previous.remote_root_id);
     const now = nowText();
     db.upsertFile({
-      remote_root_id: rootId,
+      remote_root_id: file.rootId,
       organization_id: workspace.organization_id,
-      remote_file_id: fileId,
-      item_id: asNumber(file.item_id),
+      remote_file_id: file.fileId,
+      item_id: file.itemId || folder.remote_id,
       workspace_id: workspace.remote_id,
-      name: typeof file.name === 'string' && file.name ? file.name : path.basename(relPath),
+      name: file.name ?? path.basename(relPath),
       local_rel_path: relPath,
-      size_bytes: file.size == null ? null : asNumber(file.size),
-      remote_uploaded_at: typeof file.uploaded_at === 'string' ? file.uploaded_at : null,
-      remote_version_no: file.version_no == null ? null : asNumber(file.version_no),
+      size_bytes: file.sizeBytes,
+      remote_uploaded_at: file.uploadedAt,
+      remote_version_no: file.versionNo,
       last_hash: baseline.hash,
       last_local_mtime_ms: baseline.mtimeMs,
       last_sync_at: now,
       last_seen_at: now,
       status: 'synced',
     });
-    return fileId;
+    return file.fileId;
   }
 
   async function uploadLocalFile(absPath: string, options: UploadLocalFileOptions = {}): Promise<UploadLocalFileResult> {
@@ -414,7 +449,10 @@ export function createUploadQueue(ctx: EngineContext): UploadQueue {
     }
 
     let lastReportAt = 0;
+    // A server may answer before it has read the whole body; reports after the answer would revive the progress.
+    let settled = false;
     const onProgress = (report: UploadProgressReport): void => {
+      if (settled) return;
       const sent = Math.max(0, asNumber(report.uploadedBytes));
       const total = asNumber(report.totalBytes);
       const complete = report.phase === 'finalizing' || (total > 0 && sent >= total);
@@ -440,9 +478,9 @@ export function createUploadQueue(ctx: EngineContext): UploadQueue {
       }
     };
 
-    let result: UploadResult;
+    let answer: unknown;
     try {
-      result = await api.uploadFile({
+      answer = await api.uploadFile({
         orgId: asNumber(workspace.organization_id),
         workspaceId: workspace.remote_id,
         itemId: folder.remote_id,
@@ -452,6 +490,7 @@ export function createUploadQueue(ctx: EngineContext): UploadQueue {
         onProgress,
       });
     } catch (error) {
+      settled = true;
       if (allowQueue && ctx.core.isTransientSyncError(error)) {
         if (!batch) ctx.core.updateProgress({ active: false, phase: 'idle', finishedAt: nowText() });
         return queueUpload(relPath, error);
@@ -465,6 +504,14 @@ export function createUploadQueue(ctx: EngineContext): UploadQueue {
       if (!batch) ctx.core.updateProgress({ active: false, phase: 'error' });
       throw error;
     }
+    settled = true;
+    const uploaded = uploadedFileOf(answer);
+    if (!uploaded) {
+      // The server may hold the content now, but without its ids no baseline is written; a later upload
+      // of the unchanged file lands on the same name.
+      if (!batch) ctx.core.updateProgress({ active: false, phase: 'error' });
+      throw new Error(INCOMPLETE_UPLOAD_ANSWER);
+    }
 
     const after = statOf(target);
     const untouched =
@@ -473,7 +520,7 @@ export function createUploadQueue(ctx: EngineContext): UploadQueue {
       ? { hash: hashBefore, mtimeMs: Math.round(before.mtimeMs) }
       : { hash: null, mtimeMs: Math.round(before.mtimeMs) };
     if (!untouched) logger.info('Datei wurde während des Uploads geändert und wird erneut hochgeladen.', { relPath });
-    const remoteId = writeUploadedRow(relPath, workspace, result, baseline, existing);
+    const remoteId = writeUploadedRow(relPath, workspace, folder, uploaded, baseline, existing);
     ctx.core.setState({ lastAction: `Datei hochgeladen: ${relPath}` });
 
     if (batch) {

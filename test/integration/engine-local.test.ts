@@ -245,6 +245,62 @@ describe('renames and deletions of server entries', () => {
   });
 });
 
+describe('files a pass has just downloaded', () => {
+  const uploads = () => h.requestsTo('files.php') + h.requestsTo('api/driveFileUpload');
+
+  async function downloadNewVersion(): Promise<void> {
+    h.server.admin.setFileContent(FILE_ID, 'zweite Fassung\n');
+    await h.engine.runSync('manual');
+    expect(fs.readFileSync(h.abs(FILE_REL), 'utf8')).toBe('zweite Fassung\n');
+    // The engine's own write is not a local change: no upload, no question once the watcher has seen it.
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect(uploads()).toBe(0);
+    expect(h.questions).toEqual([]);
+  }
+
+  it('asks the rename question for a file renamed right after its download, and uploads nothing', async () => {
+    await downloadNewVersion();
+    h.answers.action = { applyRemote: true };
+    const newRel = path.join(FOLDER_REL, 'Angebot neu.txt');
+    fs.renameSync(h.abs(FILE_REL), h.abs(newRel));
+
+    await waitFor(() => h.questions.length > 0, 'the rename question');
+    expect(h.questions[0]).toMatchObject({ action: 'rename', kind: 'file', oldRelPath: FILE_REL, newRelPath: newRel });
+    await waitFor(() => h.serverFiles().find((f) => f.id === FILE_ID)!.name === 'Angebot neu.txt', 'the server rename');
+    const downloads = h.requestsTo('api/driveFileDownload');
+    await h.engine.runSync('manual');
+    expect(h.requestsTo('api/driveFileDownload')).toBe(downloads);
+    expect(fs.existsSync(h.abs(FILE_REL))).toBe(false);
+    expect(uploads()).toBe(0);
+    expect(h.serverFiles().filter((f) => !f.trashed)).toHaveLength(1);
+  });
+
+  it('follows a server rename of a file it has just downloaded without asking', async () => {
+    await downloadNewVersion();
+    h.server.admin.renameEntry('file', FILE_ID, 'Angebot umbenannt.txt');
+    await h.engine.runSync('manual');
+    const renamed = path.join(FOLDER_REL, 'Angebot umbenannt.txt');
+    expect(fs.readFileSync(h.abs(renamed), 'utf8')).toBe('zweite Fassung\n');
+    await new Promise((resolve) => setTimeout(resolve, 1600));
+    expect(h.questions).toEqual([]);
+    expect(uploads()).toBe(0);
+    expect(h.logs.filter((l) => l.level === 'warn').map((l) => l.message)).toEqual([]);
+    expect(h.db.getFileByLocalRelPath(renamed)?.remote_root_id).toBe(FILE_ID);
+  });
+
+  it('uploads an edit and asks about a deletion made right after the download', async () => {
+    await downloadNewVersion();
+    fs.writeFileSync(h.abs(FILE_REL), 'dritte Fassung, lokal\n');
+    await waitFor(() => h.serverFiles().find((f) => f.id === FILE_ID)!.versions.length === 3, 'the upload of the edit');
+    expect(serverText(h, h.serverFiles().find((f) => f.id === FILE_ID)!)).toBe('dritte Fassung, lokal\n');
+
+    h.answers.action = { applyRemote: false };
+    fs.rmSync(h.abs(FILE_REL));
+    await waitFor(() => h.questions.length > 0, 'the delete question');
+    expect(h.questions[0]).toMatchObject({ action: 'delete', kind: 'file', relPath: FILE_REL });
+  });
+});
+
 describe('entries where only the server structure may stand', () => {
   it.each([
     { where: 'the sync root', rel: 'Lose.txt' },

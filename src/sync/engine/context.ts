@@ -426,7 +426,14 @@ export interface EngineCore {
   updateProgress(patch: SyncProgress): void;
   ignorePath(absPath: string, durationMs?: number): void;
   ignorePathPrefix(absPath: string, durationMs?: number): void;
-  isIgnored(absPath: string): boolean;
+  /**
+   * Whether an event at the path is the engine's own. With the event type, a path whose window comes from
+   * a download that has ended lets through what the download cannot have caused: an unlink, or an add or
+   * change of a file whose size or modification time differs from what was written.
+   */
+  isIgnored(absPath: string, type?: FsEventType): boolean;
+  /** Records what a finished download wrote at the path; any later window of the path drops the record. */
+  noteDownloadedFile(absPath: string, written: { size: number; mtimeMs: number }): void;
   queueTask(task: () => unknown): Promise<void>;
   isTransientSyncError(error: unknown): boolean;
   isMissingRemoteFileError(error: unknown): boolean;
@@ -571,6 +578,8 @@ export interface EngineContext {
   readonly prefixIgnoreWindows: Map<string, number>;
   /** Absolute paths being written by a download. */
   readonly remoteWritePaths: Set<string>;
+  /** Absolute path to size and modification time of a finished download, while its path window lasts. */
+  readonly downloadedFiles: Map<string, { size: number; mtimeMs: number }>;
   /** End of the serial chain of local tasks. */
   taskChain: Promise<void>;
 

@@ -59,6 +59,7 @@ function buildContext(options: SyncEngineOptions): EngineContext {
     pathIgnoreWindows: new Map<string, number>(),
     prefixIgnoreWindows: new Map<string, number>(),
     remoteWritePaths: new Set<string>(),
+    downloadedFiles: new Map(),
     taskChain: Promise.resolve(),
     uploadState: { queue: new Map(), timer: null, running: false, currentBatch: null },
     folderCreationLocks: new Map(),
@@ -122,8 +123,8 @@ export class SyncEngine {
     this.ctx.core.ignorePathPrefix(absPath, durationMs);
   }
 
-  isIgnored(absPath: string): boolean {
-    return this.ctx.core.isIgnored(absPath);
+  isIgnored(absPath: string, type?: FsEventType): boolean {
+    return this.ctx.core.isIgnored(absPath, type);
   }
 
   queueTask(task: () => unknown): Promise<void> {

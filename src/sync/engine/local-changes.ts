@@ -598,7 +598,7 @@ export function createLocalChanges(ctx: EngineContext): LocalChanges {
   async function handleFsEvent(type: FsEventType, eventPath: string): Promise<void> {
     logger.debug?.('Lokales Dateisystem-Ereignis erkannt.', { type, absPath: eventPath });
     const absPath = path.resolve(eventPath);
-    if (ctx.core.isIgnored(absPath)) return;
+    if (ctx.core.isIgnored(absPath, type)) return;
     if (!insideRoot(absPath)) return;
     if (ctx.core.isExcludedPath(absPath)) return;
     const relPath = ctx.core.relPathOf(absPath);

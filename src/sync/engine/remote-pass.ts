@@ -235,6 +235,7 @@ export function createRemotePass(ctx: EngineContext): RemotePass {
     core.ignorePath(target, DOWNLOAD_WINDOW_MS);
     core.ignorePath(temp, DOWNLOAD_WINDOW_MS);
     let renamed = false;
+    let written: { size: number; mtimeMs: number } | null = null;
     try {
       try {
         const query: Record<string, number> = { id: idOf(remoteFile.id) };
@@ -260,11 +261,14 @@ export function createRemotePass(ctx: EngineContext): RemotePass {
       // Small metadata calls run synchronously: awaiting each one costs more than the call itself.
       fs.renameSync(temp, target);
       renamed = true;
-      return { hash, stat: fs.lstatSync(target) };
+      const stat = fs.lstatSync(target);
+      written = { size: stat.size, mtimeMs: stat.mtimeMs };
+      return { hash, stat };
     } finally {
       if (!renamed) await removeQuietly(temp);
       core.ignorePath(target, DOWNLOAD_WINDOW_MS);
       core.ignorePath(temp, DOWNLOAD_WINDOW_MS);
+      if (written !== null) core.noteDownloadedFile(target, written);
       ctx.remoteWritePaths.delete(target);
       ctx.remoteWritePaths.delete(temp);
     }

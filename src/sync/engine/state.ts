@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { EngineConfig, EngineContext, EngineCore, EngineSettings, SyncProgress, SyncState } from './context.js';
+import type { EngineConfig, EngineContext, EngineCore, EngineSettings, FsEventType, SyncProgress, SyncState } from './context.js';
 
 export const DEFAULT_IGNORE_WINDOW_MS = 2500;
 export const DEFAULT_SYNC_INTERVAL_MS = 60000;
@@ -112,6 +112,19 @@ function isUnder(candidate: string, folder: string): boolean {
 }
 
 /** State, progress, ignore windows, the local task chain and error recording. */
+/**
+ * A finished download renames its file into place and is done: it never removes the file, and its own
+ * events show the file as written. What else arrives at the path in its window is someone else's.
+ */
+function notFromDownload(ctx: EngineContext, absPath: string, type: FsEventType | undefined): boolean {
+  const written = ctx.downloadedFiles.get(absPath);
+  if (written === undefined || type === undefined) return false;
+  if (type === 'unlink') return true;
+  if (type !== 'add' && type !== 'change') return false;
+  const stat = fs.statSync(absPath, { throwIfNoEntry: false });
+  return stat !== undefined && (stat.size !== written.size || stat.mtimeMs !== written.mtimeMs);
+}
+
 export function createEngineCore(ctx: EngineContext): EngineCore {
   const now = (): number => ctx.options.clock.now();
 
@@ -129,19 +142,28 @@ export function createEngineCore(ctx: EngineContext): EngineCore {
 
     ignorePath(absPath, durationMs) {
       ctx.pathIgnoreWindows.set(absPath, now() + (durationMs || DEFAULT_IGNORE_WINDOW_MS));
+      ctx.downloadedFiles.delete(absPath);
+    },
+
+    noteDownloadedFile(absPath, written) {
+      ctx.downloadedFiles.set(absPath, { size: written.size, mtimeMs: written.mtimeMs });
     },
 
     ignorePathPrefix(absPath, durationMs) {
       ctx.prefixIgnoreWindows.set(absPath, now() + (durationMs || DEFAULT_IGNORE_WINDOW_MS));
     },
 
-    isIgnored(absPath) {
+    isIgnored(absPath, type) {
       if (ctx.remoteWritePaths.has(absPath)) return true;
       const current = now();
       const end = ctx.pathIgnoreWindows.get(absPath);
       if (end !== undefined) {
-        if (end > current) return true;
-        ctx.pathIgnoreWindows.delete(absPath);
+        if (end > current) {
+          if (!notFromDownload(ctx, absPath, type)) return true;
+        } else {
+          ctx.pathIgnoreWindows.delete(absPath);
+          ctx.downloadedFiles.delete(absPath);
+        }
       }
       let ignored = false;
       for (const [folder, folderEnd] of ctx.prefixIgnoreWindows) {

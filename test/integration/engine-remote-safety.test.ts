@@ -190,6 +190,25 @@ describe('hostile names', () => {
     expect(h.db.getFileByRootId(200)!.name).toBe('../../evil.txt');
   });
 
+  it('uploads an edit of a file with a hostile server name as a new version of that file, downloading nothing', async () => {
+    h = await oneWorkspace([{ id: 201, name: 'ctl\u0007.txt', content: 'vom Server' }]);
+    await h.engine.runSync();
+    const local = h.abs(WS, 'Akten', 'ctl-.txt');
+    fs.writeFileSync(local, 'lokal bearbeitet');
+    expect(await h.engine.uploadLocalFile(local)).toMatchObject({ uploaded: true });
+    const downloads = h.downloads();
+    await h.engine.runSync('workspace-selection');
+
+    expect(h.downloads()).toBe(downloads);
+    const server = h.server.admin.state().files.filter((f) => !f.trashed && f.folderId === 50);
+    expect(server.map((f) => [f.id, f.name, f.versions.length])).toEqual([
+      [101, 'Brief.txt', 1],
+      [201, 'ctl\u0007.txt', 2],
+    ]);
+    expect(fs.readFileSync(local, 'utf8')).toBe('lokal bearbeitet');
+    expect(walk(h.abs(WS, 'Akten')).filter((e) => e.startsWith('ctl'))).toEqual(['ctl-.txt']);
+  });
+
   it('names a tenant folder alike in the pass and in the local checks, also before any pass', async () => {
     const tenants = [
       { id: 4, name: 'Süd\u0007Werk' },

@@ -98,6 +98,27 @@ describe('uploads and passes', () => {
     expect(Math.min(...uploads.map((r) => r.time))).toBeGreaterThanOrEqual(passEnded);
   });
 
+  it.each([
+    { label: 'direct', faults: [] as DevFault[] },
+    { label: 'through the server', faults: [{ route: 'files.php', action: 'upload-intent', kind: 'status', status: 502, count: 2 }] as DevFault[] },
+  ])('downloads nothing that it has just uploaded ($label), new file or new version', async ({ faults }) => {
+    for (const fault of faults) h.server.admin.injectFault(fault);
+    const newRel = path.join(FOLDER_REL, 'frisch.txt');
+    await h.engine.enqueueUpload(writeLocal(newRel, 'frisch hochgeladen'));
+    fs.writeFileSync(h.abs(FILE_REL), 'neue Fassung von hier');
+    await h.engine.enqueueUpload(h.abs(FILE_REL));
+    await waitFor(batchEnded('2/2 Dateien hochgeladen'), 'the uploads');
+
+    for (const reason of ['manual', 'workspace-selection']) await h.engine.runSync(reason);
+    expect(h.engine.state.lastError).toBeNull();
+    expect(h.server.requests.filter((r) => r.route === 'api/driveFileDownload')).toEqual([]);
+    const tracked = h.db.getFileByLocalRelPath(FILE_REL)!;
+    const server = h.serverFiles().find((f) => f.id === FILE_ID)!;
+    expect([tracked.remote_root_id, tracked.remote_file_id, tracked.remote_version_no]).toEqual([FILE_ID, server.versions.at(-1)!.id, 2]);
+    expect(h.db.getFileByLocalRelPath(newRel)?.remote_root_id).toBe(h.serverFile('frisch.txt')!.id);
+    expect(fs.readFileSync(h.abs(FILE_REL), 'utf8')).toBe('neue Fassung von hier');
+  });
+
   it('reports batch progress by bytes', () => {
     const entry = (relPath: string, sizeBytes: number) => ({ absPath: h.abs(relPath), relPath, sizeBytes });
     const small = entry('a.txt', 1);

@@ -430,6 +430,11 @@ export function createUploadQueue(ctx: EngineContext): UploadQueue {
     const bytesBase = Math.max(0, asNumber(options.uploadedBytesBase));
     const position = batch ? Math.max(1, asNumber(options.uploadIndex)) : Math.min(runDone + 1, runTotal);
     const fileName = path.basename(target);
+    // A direct upload lands on the sibling of the given name, so a new version goes under the server's own
+    // name: the local one may differ from it (forbidden characters, shortened, numbered apart). A server
+    // name with a path separator or NUL cannot travel as a file name; the local one goes then.
+    const serverName = existing !== null && typeof existing.name === 'string' ? existing.name : '';
+    const uploadName = serverName !== '' && !/[/\\\0]/.test(serverName) ? serverName : fileName;
     const workspaceName = workspace.name || '';
 
     ctx.core.setState({ lastError: null, lastAction: `Datei hochladen ${position}/${runTotal}: ${relPath}` });
@@ -486,7 +491,7 @@ export function createUploadQueue(ctx: EngineContext): UploadQueue {
         itemId: folder.remote_id,
         fileId: existing ? existing.remote_file_id : null,
         filePath: target,
-        fileName,
+        fileName: uploadName,
         onProgress,
       });
     } catch (error) {

@@ -151,6 +151,8 @@ describe('renames and deletions of server entries', () => {
     await waitFor(() => fs.existsSync(h.abs(path.join(FOLDER_REL, localName))), 'the local name');
     await waitFor(() => h.serverFiles().find((f) => f.id === FILE_ID)!.name === serverName, 'the server name');
     if (applyRemote) {
+      // The server holds the new name before the engine has read its answer and moved the row.
+      await waitFor(() => h.db.getFileByLocalRelPath(newRel), 'the moved row');
       expect(h.db.getFileByLocalRelPath(newRel)?.remote_root_id).toBe(FILE_ID);
       expect(fs.existsSync(h.abs(FILE_REL))).toBe(false);
     } else {

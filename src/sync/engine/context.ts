@@ -3,6 +3,19 @@
 // private maps. The store and the API client are described here by the members the engine uses,
 // which keeps the engine independent of their concrete classes.
 
+import type {
+  FileBaseline,
+  FileDecisionRow,
+  FileRow,
+  FolderRow,
+  PendingOperationRow,
+  WorkspaceOverview,
+  WorkspaceRow,
+} from '../../db/database/index.js';
+
+// The store's row types, so the engine's parts and callers name them from here.
+export type { FileBaseline, FileDecisionRow, FileRow, FolderRow, PendingOperationRow, WorkspaceRow };
+
 /* ---------- collaborators ---------- */
 
 export interface EngineLogger {
@@ -22,77 +35,11 @@ export interface EngineConfig {
   watchPollingIntervalMs?: number;
 }
 
-export interface WorkspaceRow {
-  remote_id: number;
-  organization_id: number | null;
-  organization_name: string | null;
-  name: string;
-  local_rel_path: string;
-  last_seen_at: string;
-}
-
-export interface FolderRow {
-  remote_id: number;
-  organization_id: number | null;
-  workspace_id: number;
-  parent_remote_id: number | null;
-  name: string;
-  local_rel_path: string;
-  remote_updated_at: string | null;
-  last_seen_at: string;
-}
-
-export interface FileRow {
-  remote_root_id: number;
-  organization_id: number | null;
-  remote_file_id: number;
-  item_id: number;
-  workspace_id: number;
-  name: string;
-  local_rel_path: string;
-  size_bytes: number | null;
-  remote_uploaded_at: string | null;
-  remote_version_no: number | null;
-  last_hash: string | null;
-  last_local_mtime_ms: number | null;
-  last_sync_at: string | null;
-  last_seen_at: string;
-  status: string | null;
-}
-
-/** The columns of a file row that the pass's decision reads. */
-export type FileDecisionRow = Pick<
-  FileRow,
-  'remote_root_id' | 'remote_file_id' | 'local_rel_path' | 'remote_uploaded_at' | 'remote_version_no' | 'status'
+/** The workspace columns that the offline scan reads of the store's kept overview. */
+export type OverviewWorkspace = Pick<
+  WorkspaceOverview,
+  'remote_id' | 'organization_id' | 'organization_name' | 'name' | 'local_rel_path'
 >;
-
-export interface PendingOperationRow {
-  id: number;
-  operation_type: string;
-  local_rel_path: string;
-  payload_json: string | null;
-  payload: unknown;
-  created_at: string;
-  updated_at: string;
-  attempts: number;
-  last_error: string | null;
-}
-
-export interface FileBaseline {
-  sizeBytes: number;
-  lastHash: string | null;
-  lastLocalMtimeMs: number | null;
-  lastSyncAt?: string | null;
-  status?: string | null;
-}
-
-export interface OverviewWorkspace {
-  remote_id: number;
-  organization_id: number | null;
-  organization_name: string | null;
-  name: string;
-  local_rel_path: string;
-}
 
 /** The store operations the engine uses. */
 export interface EngineDatabase {

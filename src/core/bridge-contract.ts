@@ -4,46 +4,15 @@
 // untyped channel. Arguments are normalised by `normalize` on both sides: the page for its own
 // callers, the main process again because a page is outside input.
 
+import type { SyncState } from './sync-state.js';
+
 /* ---------- records that cross the bridge ---------- */
+
+// The engine's state record, as a sync state push and the snapshots carry it.
+export type { SyncProgress, SyncState } from './sync-state.js';
 
 /** A server record (user, tenant, billing) as the server sent it. */
 export type BridgeServerRecord = Record<string, unknown>;
-
-/** The engine's progress record. */
-export interface BridgeSyncProgress {
-  active?: boolean;
-  phase?: string;
-  percent?: number;
-  totalFiles?: number;
-  processedFiles?: number;
-  downloadTotal?: number;
-  downloadedFiles?: number;
-  skippedFiles?: number;
-  uploadTotal?: number;
-  uploadedFiles?: number;
-  uploadTotalBytes?: number;
-  uploadedBytes?: number;
-  activeUploadCount?: number;
-  preparingUploadCount?: number;
-  finalizingUploadCount?: number;
-  queuedUploadCount?: number;
-  currentFiles?: string[];
-  currentFile?: string;
-  currentWorkspace?: string;
-  currentOrganization?: string;
-  finishedAt?: string;
-}
-
-/** The engine's state record, as a sync state push carries it. */
-export interface BridgeSyncState {
-  running: boolean;
-  phase: 'syncing' | 'idle';
-  lastSyncAt: string | null;
-  lastError: string | null;
-  lastRunReason: string | null;
-  lastAction: string | null;
-  progress: BridgeSyncProgress | null;
-}
 
 export interface BridgeLanguage {
   code: 'de' | 'en';
@@ -118,7 +87,7 @@ export interface StateSnapshot {
   language: 'de' | 'en';
   availableLanguages: BridgeLanguage[];
   shellEntries: Record<string, unknown>;
-  sync: BridgeSyncState & { pendingCount: number };
+  sync: SyncState & { pendingCount: number };
   workspaces: readonly unknown[];
   repoDownloads: RepoDownloadsState;
   incomingFlows: IncomingFlowsState;
@@ -137,7 +106,7 @@ export interface HistoryEvent {
 export interface HistoryState {
   language: 'de' | 'en';
   events: HistoryEvent[];
-  sync: BridgeSyncState;
+  sync: SyncState;
 }
 
 export interface AboutRecord {
@@ -383,7 +352,7 @@ export type BridgeHandlers = {
 export interface BridgePushes {
   state: StateSnapshot;
   history: HistoryState;
-  sync: BridgeSyncState;
+  sync: SyncState;
   'update-progress': UpdateProgressRecord;
   navigation: NavigationRecord;
 }

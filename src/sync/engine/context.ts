@@ -13,8 +13,11 @@ import type {
   WorkspaceRow,
 } from '../../db/database/index.js';
 
-// The store's row types, so the engine's parts and callers name them from here.
+import type { SyncProgress, SyncState } from '../../core/sync-state.js';
+
+// The store's row types and the state record, so the engine's parts and callers name them from here.
 export type { FileBaseline, FileDecisionRow, FileRow, FolderRow, PendingOperationRow, WorkspaceRow };
+export type { ProgressPhase, SyncProgress, SyncState } from '../../core/sync-state.js';
 
 /* ---------- collaborators ---------- */
 
@@ -215,53 +218,6 @@ export interface EngineSettings {
   uploadConcurrency: number;
   watchUsePolling: boolean;
   watchPollingIntervalMs: number;
-}
-
-/* ---------- sync state ---------- */
-
-export type ProgressPhase =
-  | 'listing'
-  | 'checking'
-  | 'downloading'
-  | 'finalizing'
-  | 'preparing'
-  | 'uploading'
-  | 'upload-finalizing'
-  | 'idle'
-  | 'error';
-
-export interface SyncProgress {
-  active?: boolean;
-  phase?: ProgressPhase;
-  percent?: number;
-  totalFiles?: number;
-  processedFiles?: number;
-  downloadTotal?: number;
-  downloadedFiles?: number;
-  skippedFiles?: number;
-  uploadTotal?: number;
-  uploadedFiles?: number;
-  uploadTotalBytes?: number;
-  uploadedBytes?: number;
-  activeUploadCount?: number;
-  preparingUploadCount?: number;
-  finalizingUploadCount?: number;
-  queuedUploadCount?: number;
-  currentFiles?: string[];
-  currentFile?: string;
-  currentWorkspace?: string;
-  currentOrganization?: string;
-  finishedAt?: string;
-}
-
-export interface SyncState {
-  running: boolean;
-  phase: 'syncing' | 'idle';
-  lastSyncAt: string | null;
-  lastError: string | null;
-  lastRunReason: string | null;
-  lastAction: string | null;
-  progress: SyncProgress | null;
 }
 
 /* ---------- upload queue state (worked by the upload part) ---------- */

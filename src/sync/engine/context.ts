@@ -12,12 +12,22 @@ import type {
   WorkspaceOverview,
   WorkspaceRow,
 } from '../../db/database/index.js';
-
+import type {
+  CreateFolderPayload,
+  DeleteEntryPayload,
+  DownloadProgressCallback,
+  DriveUploadPayload,
+  Query,
+  RenameEntryPayload,
+  UploadProgress,
+} from '../../api/client/index.js';
 import type { SyncProgress, SyncState } from '../../core/sync-state.js';
 
 // The store's row types and the state record, so the engine's parts and callers name them from here.
 export type { FileBaseline, FileDecisionRow, FileRow, FolderRow, PendingOperationRow, WorkspaceRow };
 export type { ProgressPhase, SyncProgress, SyncState } from '../../core/sync-state.js';
+// The API client's records under the names the engine's parts and callers know them by.
+export type { DriveUploadPayload as UploadFilePayload, UploadProgress as UploadProgressReport };
 
 /* ---------- collaborators ---------- */
 
@@ -93,22 +103,6 @@ export interface EngineDatabase {
   syncOverview(): readonly OverviewWorkspace[];
 }
 
-export interface UploadProgressReport {
-  phase: 'preparing' | 'uploading' | 'finalizing';
-  uploadedBytes: number;
-  totalBytes: number;
-}
-
-export interface UploadFilePayload {
-  orgId: number;
-  workspaceId: number;
-  itemId: number;
-  fileId: number | null;
-  filePath: string;
-  fileName: string;
-  onProgress?: (report: UploadProgressReport) => void;
-}
-
 export interface RemoteFileRecord {
   id?: number;
   version_root_id?: number;
@@ -121,13 +115,6 @@ export interface RemoteFileRecord {
   [key: string]: unknown;
 }
 
-export interface DownloadProgressReport {
-  phase?: string;
-  downloadedBytes: number;
-  totalBytes: number;
-  percent: number;
-}
-
 /** The API client operations the engine uses. */
 export interface EngineApiClient {
   readonly baseUrl: string;
@@ -136,22 +123,16 @@ export interface EngineApiClient {
   /** Streams an answer to a file; the engine uses it so downloads never sit in memory whole. */
   downloadRouteToFile(
     route: string,
-    query: Record<string, string | number | boolean | null | undefined>,
+    query: Query,
     targetFilePath: string,
-    onProgress?: (report: DownloadProgressReport) => void,
+    onProgress?: DownloadProgressCallback,
     v2?: boolean,
   ): Promise<string>;
-  createFolder(payload: { orgId: number; workspace_id: number; parent_id: number; name: string }): Promise<unknown>;
+  createFolder(payload: CreateFolderPayload): Promise<unknown>;
   /** Answers the server's record with the uploaded file in `file`; outside input, so the engine checks it. */
-  uploadFile(payload: UploadFilePayload): Promise<unknown>;
-  renameEntry(payload: {
-    orgId: number;
-    kind: 'file' | 'folder';
-    remote_id: number;
-    remote_root_id: number;
-    name: string;
-  }): Promise<unknown>;
-  deleteEntry(payload: { orgId: number; kind: 'file' | 'folder'; remote_id: number; remote_root_id: number }): Promise<unknown>;
+  uploadFile(payload: DriveUploadPayload): Promise<unknown>;
+  renameEntry(payload: RenameEntryPayload): Promise<unknown>;
+  deleteEntry(payload: DeleteEntryPayload): Promise<unknown>;
 }
 
 /* ---------- options and questions ---------- */

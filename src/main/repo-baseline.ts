@@ -2,10 +2,10 @@
 // holds and what each file looked like at registration, the scan that builds it and the status that
 // compares the folder with it.
 
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../core/atomic-write.js';
+import { hashFile } from '../core/file-hash.js';
 
 export const REPO_META_FILE = '.quillbay-repo.json';
 export const REPO_MANIFEST_FILE = '.quillbay-repo-files.json';
@@ -14,8 +14,6 @@ export const REPO_COPY_NOT_FOUND_MESSAGE = 'Repo-Arbeitskopie nicht gefunden.';
 
 const IGNORED_NAMES = new Set([REPO_META_FILE, REPO_MANIFEST_FILE, 'source.zip', '.DS_Store', 'Thumbs.db']);
 const IGNORED_FOLDERS = new Set(['.git', '.hg', '.svn', 'node_modules']);
-const HASH_CHUNK_BYTES = 1024 * 1024;
-const SMALL_FILE_BYTES = 256 * 1024;
 
 export type RepoRecord = Record<string, unknown>;
 export type RepoVersion = Record<string, unknown>;
@@ -76,24 +74,6 @@ export function shouldIgnoreRepoWorkingCopyEntry(name: string, isDirectory: bool
   return isDirectory && IGNORED_FOLDERS.has(name);
 }
 
-async function hashFile(absPath: string, size: number): Promise<string> {
-  const hash = createHash('sha1');
-  // A small file costs one read; the chunked loop only pays off for larger ones.
-  if (size <= SMALL_FILE_BYTES) return hash.update(fs.readFileSync(absPath)).digest('hex');
-  const handle = await fs.promises.open(absPath, 'r');
-  try {
-    const buffer = Buffer.allocUnsafe(HASH_CHUNK_BYTES);
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
-      if (bytesRead === 0) break;
-      hash.update(buffer.subarray(0, bytesRead));
-    }
-  } finally {
-    await handle.close();
-  }
-  return hash.digest('hex');
-}
-
 const collator = new Intl.Collator();
 
 /** Every regular file of the folder, depth first in name order; links and special files are left out. */
@@ -117,7 +97,7 @@ export async function scanRepoWorkingCopy(folder: string): Promise<ScannedRepoFi
       } else if (entry.isFile()) {
         const stats = fs.lstatSync(absPath);
         if (!stats.isFile()) continue;
-        const sha1 = await hashFile(absPath, stats.size);
+        const sha1 = await hashFile(absPath);
         records.push({ path: relPath, absPath, name: entry.name, size: stats.size, mtimeMs: Math.round(stats.mtimeMs), sha1 });
       }
     }

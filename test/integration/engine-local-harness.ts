@@ -15,7 +15,7 @@ import type {
   InvalidEntryQuestion,
   SyncState,
 } from '../../src/sync/engine/index.js';
-import { hashFile } from '../../src/sync/engine/hash.js';
+import { hashFile } from '../../src/core/file-hash.js';
 import { startDevServer } from '../../devserver/index.js';
 import type { DevFileState, DevServer } from '../../devserver/index.js';
 

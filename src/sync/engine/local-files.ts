@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { EngineContext, FileRow } from './context.js';
-import { hashFile } from './hash.js';
+import { hashFile } from '../../core/file-hash.js';
 
 /** Downloads land in a file of this form beside the target; the name rules ignore it (leading dot, ".part"). */
 const TEMP_NAME = /^\.~qb-[0-9a-f]{16}\.part$/;

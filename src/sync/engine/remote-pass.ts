@@ -13,7 +13,7 @@ import type {
   RemotePass,
   SyncRemoteFileResult,
 } from './context.js';
-import { hashFile } from './hash.js';
+import { hashFile } from '../../core/file-hash.js';
 import { inspectLocalFile, isInsideSyncRoot, removeQuietly, removeStaleTempFiles, roundedMtime, sameStat, tempPathFor } from './local-files.js';
 import type { LocalFileState } from './local-files.js';
 import { buildPlan, decideRemoteFile, idOf, isRecord, manifestRevisionOf, textOf, validateDriveTree } from './plan.js';

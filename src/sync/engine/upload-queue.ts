@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isIgnoredSyncPath } from '../../utils/path-utils.js';
-import { hashFile } from './hash.js';
+import { hashFile } from '../../core/file-hash.js';
 import { normalizeQuotaErrorMessage } from './state.js';
 import type {
   EngineContext,

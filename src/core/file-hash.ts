@@ -1,3 +1,5 @@
+// The content hash of files: the sync baselines and the repository working-copy manifests.
+
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 

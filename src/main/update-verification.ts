@@ -1,8 +1,8 @@
 // Checks of a downloaded installer before anything opens it: the size and SHA-1 digest that the server's
 // artifact record names, and the publisher's code signature, verified with the operating system's tools.
 
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import { hashFile } from '../core/file-hash.js';
 import { PUBLISHER } from './about-info.js';
 import type { ToolRunner } from './run-tool.js';
 
@@ -19,13 +19,6 @@ export type SignatureCheck = (filePath: string) => Promise<void>;
 // Checking a large disk image's signature reads all of it.
 const SIGNATURE_TOOL_TIMEOUT_MS = 60000;
 const SHA1_HEX = /^[0-9a-f]{40}$/i;
-const HASH_CHUNK_BYTES = 1024 * 1024;
-
-async function sha1OfFile(filePath: string): Promise<string> {
-  const hash = createHash('sha1');
-  for await (const chunk of fs.createReadStream(filePath, { highWaterMark: HASH_CHUNK_BYTES })) hash.update(chunk as Buffer);
-  return hash.digest('hex');
-}
 
 function expectedSize(value: unknown): number | null {
   if (value === null || value === undefined || value === '') return null;
@@ -38,7 +31,7 @@ export async function matchesArtifact(filePath: string, artifact: Record<string,
   const size = expectedSize(artifact.size);
   if (size !== null && (await fs.promises.stat(filePath)).size !== size) return false;
   const digest = typeof artifact.sha1 === 'string' ? artifact.sha1.trim() : '';
-  if (SHA1_HEX.test(digest) && (await sha1OfFile(filePath)) !== digest.toLowerCase()) return false;
+  if (SHA1_HEX.test(digest) && (await hashFile(filePath)) !== digest.toLowerCase()) return false;
   return true;
 }
 

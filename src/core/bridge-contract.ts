@@ -19,6 +19,7 @@ export interface BridgeLanguage {
   name: string;
 }
 
+/** What pages read to draw the logo (state snapshot and the bridge's branding request). */
 export interface BrandingRecord {
   iconPng: string;
   iconSvg: string;

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { BrandingRecord } from '../core/bridge-contract.js';
 import type { ShellImage } from '../shell/desktop-shell.js';
 import { Raster, decodePng, parseColor } from './raster.js';
 
@@ -20,15 +21,6 @@ export const LIGHT_CIRCLE = { color: '#c8ccd2', border: '#9aa0a8' } as const;
 export const DOCK_BACKGROUNDS = ['#f4f4f4', '#ebebeb', '#e2e2e2'] as const;
 export const DOCK_ICON_SIZE = 128;
 export const DOCK_FRAME_SIZE = 96;
-
-/** What pages read to draw the logo (state snapshot and the bridge's branding request). */
-export interface BrandingRecord {
-  iconPng: string;
-  iconSvg: string;
-  iconDataUrl: string;
-  iconPngUrl: string;
-  iconSvgUrl: string;
-}
 
 export interface IconOptions {
   /** The application folder: the icon paths are relative to it. */

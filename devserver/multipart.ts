@@ -1,7 +1,7 @@
 import busboy from 'busboy';
 import type { Readable } from 'node:stream';
-import { ApiError } from './http.js';
-import type { Ctx } from './http.js';
+import { ApiError, badRequest, checkToken, requestToken, requireSession } from './http.js';
+import type { Ctx, Session } from './http.js';
 
 export interface MultipartFile {
   field: string;
@@ -72,4 +72,33 @@ export function parseMultipart(ctx: Ctx, onFile: (file: MultipartFile, fields: R
 
 export function firstField(fields: Record<string, string[]>, name: string): string {
   return fields[name]?.[0] ?? '';
+}
+
+/** The session of a form upload: the request's token, else the form's `token` field. */
+export function formSession(ctx: Ctx, fields: Record<string, string[]>): Session {
+  return checkToken(ctx.env, requestToken(ctx) || firstField(fields, 'token'));
+}
+
+/**
+ * Hands the form's `file` part to `take` with the session; other parts, and file parts that arrive once
+ * one is taken, are drained. The session is checked again once the whole form is read, and a form without
+ * a file fails.
+ */
+export async function takeFormFile<T>(
+  ctx: Ctx,
+  take: (part: MultipartFile, fields: Record<string, string[]>, session: Session) => Promise<T>,
+): Promise<T> {
+  if (requestToken(ctx)) requireSession(ctx);
+  const taken: { done: boolean; answer?: T } = { done: false };
+  const { fields } = await parseMultipart(ctx, async (part, fields) => {
+    if (part.field !== 'file' || taken.done) {
+      part.stream.resume();
+      return;
+    }
+    taken.answer = await take(part, fields, formSession(ctx, fields));
+    taken.done = true;
+  });
+  formSession(ctx, fields);
+  if (!taken.done) throw badRequest('Keine Datei im Formular.', 'file_missing');
+  return taken.answer as T;
 }

@@ -1,6 +1,6 @@
-import { badRequest, checkToken, notFound, num, ok, requestToken, requireSession, send, text } from '../http.js';
+import { notFound, num, ok, requestToken, requireSession, send, text } from '../http.js';
 import type { Ctx } from '../http.js';
-import { firstField, parseMultipart } from '../multipart.js';
+import { firstField, takeFormFile } from '../multipart.js';
 import type { DevNotificationFixture } from '../types.js';
 import { assertEntryName } from './access.js';
 import { orgForRequest } from './auth.js';
@@ -22,14 +22,7 @@ async function flowDefinitions(ctx: Ctx): Promise<void> {
 
 async function flowIngest(ctx: Ctx): Promise<void> {
   const { state } = ctx.env;
-  if (requestToken(ctx)) requireSession(ctx);
-  let answer: Record<string, unknown> | null = null;
-  const { fields } = await parseMultipart(ctx, async (part, fields) => {
-    if (part.field !== 'file' || answer) {
-      part.stream.resume();
-      return;
-    }
-    const session = checkToken(ctx.env, requestToken(ctx) || firstField(fields, 'token'));
+  const answer = await takeFormFile(ctx, async (part, fields, session) => {
     const org = orgForRequest(state, session.userId, num(firstField(fields, 'org_id')) || num(ctx.query.org_id));
     const flowKey = firstField(fields, 'flow_key').trim();
     if (!state.flows.some((f) => f.orgId === org.id && f.key === flowKey)) throw notFound('Flow nicht gefunden.', 'flow_not_found');
@@ -37,10 +30,8 @@ async function flowIngest(ctx: Ctx): Promise<void> {
     const blob = await state.blobs.putStream(part.stream);
     const itemId = DRIVE_ITEM_OFFSET + state.nextId();
     state.flowUploads.push({ orgId: org.id, flowKey, fileName, blob, itemId });
-    answer = { item_id: itemId, item_url: `${ctx.env.baseUrl()}/flows/${encodeURIComponent(flowKey)}/items/${itemId}`, flow_key: flowKey, size: blob.size };
+    return { item_id: itemId, item_url: `${ctx.env.baseUrl()}/flows/${encodeURIComponent(flowKey)}/items/${itemId}`, flow_key: flowKey, size: blob.size };
   });
-  checkToken(ctx.env, requestToken(ctx) || firstField(fields, 'token'));
-  if (!answer) throw badRequest('Keine Datei im Formular.', 'file_missing');
   await ok(ctx, answer);
 }
 

@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { ApiError, badRequest, notFound, num, ok, readJson, requireSession, text } from '../http.js';
-import type { Ctx, Session } from '../http.js';
-import { checkToken, requestToken } from '../http.js';
-import { firstField, parseMultipart } from '../multipart.js';
+import type { Ctx } from '../http.js';
+import { firstField, takeFormFile } from '../multipart.js';
 import type { BlobInfo } from '../blobs.js';
 import type { DevState, FileRec, VersionRec } from '../state.js';
 import { mimeOf } from '../state.js';
@@ -97,21 +96,9 @@ async function finalizeUpload(ctx: Ctx): Promise<void> {
 }
 
 /** Session of a multipart upload: header or query, else the form's own `token` field. */
-function multipartSession(ctx: Ctx, fields: Record<string, string[]>): Session {
-  const token = requestToken(ctx) || firstField(fields, 'token');
-  return checkToken(ctx.env, token);
-}
-
 async function serverUpload(ctx: Ctx): Promise<void> {
   const { state } = ctx.env;
-  if (requestToken(ctx)) requireSession(ctx);
-  let answer: Record<string, unknown> | null = null;
-  const { fields } = await parseMultipart(ctx, async (part, fields) => {
-    if (part.field !== 'file' || answer) {
-      part.stream.resume();
-      return;
-    }
-    const session = multipartSession(ctx, fields);
+  const answer = await takeFormFile(ctx, async (part, fields, session) => {
     const { ws, org } = workspaceForRequest(state, session.userId, num(firstField(fields, 'workspace_id')), num(firstField(fields, 'org_id')));
     assertDriveWritable(org);
     const name = assertEntryName(part.filename);
@@ -127,10 +114,8 @@ async function serverUpload(ctx: Ctx): Promise<void> {
     }
     const mime = part.mime && part.mime !== 'application/octet-stream' ? part.mime : mimeOf(name);
     const { file } = storeIntoFolder(state, ws.id, folderId, name, blob, mime, num(firstField(fields, 'file_id')));
-    answer = fileRecord(state, file, ctx.env.baseUrl());
+    return fileRecord(state, file, ctx.env.baseUrl());
   });
-  multipartSession(ctx, fields);
-  if (!answer) throw badRequest('Keine Datei im Formular.', 'file_missing');
   await ok(ctx, { file: answer });
 }
 

@@ -13,6 +13,7 @@ import type { Database, RepoDownloadRow } from '../db/database/index.js';
 import type { FolderDialogOptions, FolderDialogResult, ShellWindow } from '../shell/desktop-shell.js';
 import { sanitizeName } from '../utils/path-utils.js';
 import { pathIsWithinRoot } from '../utils/repo-safety.js';
+import { REPO_DOWNLOAD_ROOT_ACCESS_KEY } from './folder-access.js';
 import { createRepoActivity, type RepoActivity } from './repo-activity.js';
 import { idOf, textOf, versionNumberOf, writeRepoBaseline, type RepoRecord, type RepoVersion } from './repo-baseline.js';
 import { fetchRepoArchiveToDirectory, type RepoFetchProgressCallback } from './repo-fetch.js';
@@ -21,7 +22,6 @@ import { createWorkingCopies, type WorkingCopies } from './working-copies.js';
 
 export const REPO_DOWNLOAD_FOLDER_NAME = 'Repos';
 export const REPO_RECONCILE_INTERVAL_MS = 3000;
-export const REPO_DOWNLOAD_ACCESS_KEY = 'repoDownloadRoot';
 export const REPO_IDS_REQUIRED_MESSAGE = 'Repo und Version sind erforderlich.';
 export const REPO_NOT_FOUND_MESSAGE = 'Repo oder Version nicht gefunden.';
 export const REPO_FOLDER_ACCESS_REFUSED_MESSAGE = 'macOS konnte den Zugriff auf den Repo-Download-Ordner nicht freigeben.';
@@ -315,7 +315,7 @@ export function createRepos(deps: ReposDeps): ReposFeature {
     const chosen = result.canceled ? '' : (result.filePaths[0] ?? '');
     if (!chosen) return deps.currentState();
     const bookmark = storeBuild ? (result.bookmarks[0] ?? '') : '';
-    if (storeBuild && !deps.activateFolderAccess(REPO_DOWNLOAD_ACCESS_KEY, bookmark)) {
+    if (storeBuild && !deps.activateFolderAccess(REPO_DOWNLOAD_ROOT_ACCESS_KEY, bookmark)) {
       throw new Error(REPO_FOLDER_ACCESS_REFUSED_MESSAGE);
     }
     deps.savePersisted({ repoDownloadRoot: path.resolve(chosen), repoDownloadRootBookmark: bookmark });

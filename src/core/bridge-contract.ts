@@ -5,6 +5,7 @@
 // callers, the main process again because a page is outside input.
 
 import type { SyncState } from './sync-state.js';
+import { isRecord } from './values.js';
 
 /* ---------- records that cross the bridge ---------- */
 
@@ -225,10 +226,6 @@ export type BridgeArgument<K extends BridgeOperation> = BridgeRequests[K]['argum
 export type BridgeResult<K extends BridgeOperation> = BridgeRequests[K]['result'];
 
 /* ---------- argument normalisers ---------- */
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** A text member, or the empty text when it is missing or not a text. */
 function text(value: unknown): string {

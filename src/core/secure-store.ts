@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from './atomic-write.js';
 import { normalizeApiBaseUrl } from './config.js';
+import { isRecord } from './values.js';
 
 /** The operating system's protected string encryption (safe storage of the desktop shell). */
 export interface StringEncryption {
@@ -55,10 +56,6 @@ export const SETTINGS_FILE_NAME = 'secure-config.json';
 interface SettingsFile {
   encrypted: boolean;
   payload: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function nonEmptyText(value: unknown): value is string {

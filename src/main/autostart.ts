@@ -4,6 +4,7 @@
 import type { StateSnapshot } from '../core/bridge-contract.js';
 import type { LoginItemSettings } from '../shell/desktop-shell.js';
 import type { RuntimeContext } from './runtime-context.js';
+import { messageOf } from '../core/values.js';
 
 export interface AutostartModule {
   autoLaunchEnabled(): boolean;
@@ -14,10 +15,6 @@ export interface AutostartModule {
 /** Outside the Mac App Store build a start at login also stays hidden in the tray. */
 export function loginItemSettings(enabled: boolean, macAppStore: boolean): LoginItemSettings {
   return macAppStore ? { openAtLogin: enabled } : { openAtLogin: enabled, openAsHidden: enabled };
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createAutostartModule(ctx: RuntimeContext): AutostartModule {
@@ -32,7 +29,7 @@ export function createAutostartModule(ctx: RuntimeContext): AutostartModule {
     try {
       ctx.shell.setLoginItemSettings(loginItemSettings(enabled, ctx.isMacAppStore()));
     } catch (error) {
-      ctx.logger.warn(warning, { message: errorMessage(error), enabled });
+      ctx.logger.warn(warning, { message: messageOf(error), enabled });
     }
   };
 

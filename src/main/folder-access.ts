@@ -2,6 +2,7 @@
 // held under its key until quit or a new choice; accesses to move targets end after two minutes.
 // Outside that build every operation does nothing and access counts as granted.
 import type { RuntimeContext, TimerHandle } from './runtime-context.js';
+import { messageOf } from '../core/values.js';
 
 export const SYNC_ROOT_ACCESS_KEY = 'syncRoot';
 export const REPO_DOWNLOAD_ROOT_ACCESS_KEY = 'repoDownloadRoot';
@@ -16,10 +17,6 @@ export interface FolderAccess {
   retainTemporarySecurityScopedResource(bookmark: string): boolean;
   restoreSecurityScopedResources(): void;
   releaseAllSecurityScopedResources(): void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function endQuietly(end: EndAccess | undefined): void {

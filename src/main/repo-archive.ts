@@ -9,6 +9,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import { archiveEntryTarget, pathIsWithinRoot } from '../utils/repo-safety.js';
+import { messageOf } from '../core/values.js';
 
 const S_IFMT = 0o170000;
 const S_IFREG = 0o100000;
@@ -30,10 +31,6 @@ export function archiveLinkMessage(name: string): string {
 
 export function brokenArchiveMessage(reason: string): string {
   return `Das Repo-Archiv konnte nicht entpackt werden: ${reason}`;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** yauzl's own refusals name the entry after a fixed prefix; they become our message. */

@@ -19,6 +19,7 @@ import { idOf, textOf, versionNumberOf, writeRepoBaseline, type RepoRecord, type
 import { fetchRepoArchiveToDirectory, type RepoFetchProgressCallback } from './repo-fetch.js';
 import type { RuntimeContext, RuntimeTimers, TimerHandle } from './runtime-context.js';
 import { createWorkingCopies, type WorkingCopies } from './working-copies.js';
+import { isRecord, messageOf } from '../core/values.js';
 
 export const REPO_DOWNLOAD_FOLDER_NAME = 'Repos';
 export const REPO_RECONCILE_INTERVAL_MS = 3000;
@@ -90,14 +91,6 @@ export interface ReposFeature extends RepoCore, WorkingCopies {
   stopRepoDownloadReconciliation(): void;
   /** The activity record, as the state snapshot carries it. */
   repoActivity(): RepoActivityRecord;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function repoFolderName(repo: RepoRecord): string {

@@ -39,6 +39,7 @@ import { createTenantsModule } from './tenants.js';
 import { createTrayMenus } from './tray-menus.js';
 import { createAppUpdateModule, type AppUpdateProgress, type AppUpdateResult, type AppUpdateState } from './update.js';
 import { createWindows } from './windows.js';
+import { messageOf } from '../core/values.js';
 
 export const APP_DISPLAY_NAME = 'Quillbay Drive';
 /** The Windows application user model identifier. */
@@ -118,10 +119,6 @@ function shellAppPaths(shell: DesktopShell): AppPaths {
     homeDir: () => shell.userFolder('home'),
     locale: () => shell.locale(),
   };
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isSyncActive(state: SyncState | null | undefined): boolean {
@@ -414,11 +411,11 @@ export class Runtime {
     } catch (error) {
       if (this.quitting) return;
       if (isAuthenticationError(error)) {
-        this.logger.warn('Gespeicherte Sitzung ist abgelaufen; Anmeldung erforderlich.', { message: errorMessage(error) });
+        this.logger.warn('Gespeicherte Sitzung ist abgelaufen; Anmeldung erforderlich.', { message: messageOf(error) });
         this.clearPersistedSession();
       } else {
         this.logger.warn('Quillbay ist beim Start noch nicht erreichbar; die gespeicherte Sitzung bleibt erhalten.', {
-          message: errorMessage(error),
+          message: messageOf(error),
         });
         session.startSessionRecovery();
       }
@@ -478,7 +475,7 @@ export class Runtime {
     try {
       await step();
     } catch (error) {
-      this.logger.error(message, { message: errorMessage(error) });
+      this.logger.error(message, { message: messageOf(error) });
     }
   }
 }

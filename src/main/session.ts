@@ -5,6 +5,7 @@ import { normalizeApiBaseUrl } from '../core/config.js';
 import { sessionCredentials, type PersistedSettings, type ServerRecord } from '../core/secure-store.js';
 import { isAuthenticationError } from '../core/session-errors.js';
 import type { RuntimeContext, SessionModule, TimerHandle } from './runtime-context.js';
+import { isRecord, messageOf } from '../core/values.js';
 
 export const SESSION_RECOVERY_INTERVAL_MS = 15000;
 export const BROWSER_LOGIN_MAX_ATTEMPTS = 200;
@@ -17,10 +18,6 @@ const BROWSER_LOGIN_NOT_STARTED = 'Browser-Login konnte nicht gestartet werden.'
 const BROWSER_LOGIN_TIMEOUT = 'Browser-Login Zeitüberschreitung.';
 const BROWSER_LOGIN_REPLACED = 'Browser-Login wurde durch eine neue Anmeldung ersetzt.';
 const BROWSER_LOGIN_ENDED = 'Browser-Login wurde beendet.';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function recordOrNull(value: unknown): ServerRecord | null {
   return isRecord(value) ? value : null;
@@ -37,10 +34,6 @@ function idOf(value: unknown): number {
 
 function nonEmptyText(value: unknown): string {
   return typeof value === 'string' ? value : '';
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Only web pages are opened for the browser sign-in: a server must not make us launch other handlers. */
@@ -230,7 +223,7 @@ export function createSessionModule(ctx: RuntimeContext): SessionModule {
       try {
         await ctx.apiClient.logout();
       } catch (error) {
-        ctx.logger.warn('Logout konnte serverseitig nicht bestätigt werden.', { message: errorMessage(error) });
+        ctx.logger.warn('Logout konnte serverseitig nicht bestätigt werden.', { message: messageOf(error) });
       }
     }
     notifications.stopNotificationPolling();
@@ -264,7 +257,7 @@ export function createSessionModule(ctx: RuntimeContext): SessionModule {
       if (isAuthenticationError(error)) {
         stopSessionRecovery();
         ctx.clearPersistedSession();
-        ctx.logger.warn('Gespeicherte Sitzung ist abgelaufen; Anmeldung erforderlich.', { message: errorMessage(error) });
+        ctx.logger.warn('Gespeicherte Sitzung ist abgelaufen; Anmeldung erforderlich.', { message: messageOf(error) });
       }
     } finally {
       recoveryRunning = false;

@@ -6,6 +6,7 @@ import type { Disposer } from '../shell/desktop-shell.js';
 import { registerBridgeHandlers, runtimeBridgeHandlers } from './bridge-handlers.js';
 import { APP_DISPLAY_NAME, APP_USER_MODEL_ID, Runtime, type RuntimeOptions } from './runtime.js';
 import type { TimerHandle } from './runtime-context.js';
+import { messageOf } from '../core/values.js';
 
 export const START_WATCHDOG_MS = 2800;
 export const LINK_PREFIX = 'quillbay-drive://';
@@ -38,10 +39,6 @@ export interface Application {
   quit(): Promise<void>;
   /** Resolves once the application has quit and released everything. */
   whenStopped(): Promise<void>;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** How long quit waits for a start sequence that is still under way. */
@@ -100,7 +97,7 @@ export async function startApplication(options: StartOptions): Promise<Applicati
 
   const handleLink = (url: string): void => {
     void features.desktop.handleProtocolLink(url).catch((error: unknown) => {
-      logger.warn('Link konnte nicht geöffnet werden.', { message: errorMessage(error) });
+      logger.warn('Link konnte nicht geöffnet werden.', { message: messageOf(error) });
     });
   };
 
@@ -118,7 +115,7 @@ export async function startApplication(options: StartOptions): Promise<Applicati
       // a window that cannot be destroyed is replaced all the same
     }
     void features.windows.ensureMainWindow().catch((error: unknown) => {
-      logger.error('Hauptfenster konnte nicht erstellt werden.', { message: errorMessage(error) });
+      logger.error('Hauptfenster konnte nicht erstellt werden.', { message: messageOf(error) });
     });
   };
 
@@ -131,7 +128,7 @@ export async function startApplication(options: StartOptions): Promise<Applicati
     try {
       features.trayMenus.createTray();
     } catch (error) {
-      logger.error('Tray konnte nicht erzeugt werden.', { message: errorMessage(error) });
+      logger.error('Tray konnte nicht erzeugt werden.', { message: messageOf(error) });
     }
     phase = 'booting';
     await runtime.boot();
@@ -140,7 +137,7 @@ export async function startApplication(options: StartOptions): Promise<Applicati
     try {
       await features.desktop.applyAutoLaunchPreference();
     } catch (error) {
-      logger.warn('Autostart konnte nicht angewendet werden.', { message: errorMessage(error) });
+      logger.warn('Autostart konnte nicht angewendet werden.', { message: messageOf(error) });
     }
     const link = findLink(argv) ?? pendingDeepLink;
     pendingDeepLink = null;
@@ -153,7 +150,7 @@ export async function startApplication(options: StartOptions): Promise<Applicati
   const onReady = (): void => {
     if (startSequence !== null || quitting !== null) return;
     startSequence = runStartSequence().catch((error: unknown) => {
-      logger.error('Start von Quillbay Drive fehlgeschlagen.', { message: errorMessage(error) });
+      logger.error('Start von Quillbay Drive fehlgeschlagen.', { message: messageOf(error) });
     });
   };
 

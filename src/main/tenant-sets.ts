@@ -1,6 +1,7 @@
 // Tenant sets, restriction texts, workspace catalogue entries and selection keys. Pure rules over the
 // stored records: everything is derived on each use, so a save of the settings is all it takes to change them.
 import type { PersistedSettings, ServerRecord } from '../core/secure-store.js';
+import { isRecord } from '../core/values.js';
 
 export type TenantRecord = ServerRecord;
 
@@ -18,10 +19,6 @@ export type CatalogEntry = {
   icon_class: string;
   selection_key: string;
 };
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** Ids from the server compared as numbers; anything that is not a finite number counts as 0. */
 export function idOf(value: unknown): number {

@@ -1,6 +1,7 @@
 // Tenants, the sync permission, the tenant switch, the workspace catalogue and selection. The tenant sets
 // are derived from the stored records on every use; the catalogue is the one piece of state kept here.
 import type { ServerRecord } from '../core/secure-store.js';
+import { isRecord } from '../core/values.js';
 import { createFolderAccess } from './folder-access.js';
 import type { RuntimeContext, TenantsModule } from './runtime-context.js';
 import { createSyncFolderChoice } from './sync-folder.js';
@@ -114,7 +115,7 @@ export function createTenantsModule(ctx: RuntimeContext): TenantsModule {
     clearWorkspaceCatalog() {
       catalog = [];
     },
-    stateOrganizations: () => sets.stateOrganizations(ctx.persisted()).filter(sets.isRecord),
+    stateOrganizations: () => sets.stateOrganizations(ctx.persisted()).filter(isRecord),
     syncEnabledOrganizations,
     syncOrganizations: syncEnabledOrganizations,
     activeOrganization,

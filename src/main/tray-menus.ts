@@ -6,6 +6,7 @@ import { APP_NAME, t, type MainTextKey } from './main-texts.js';
 import { openExternalUrl } from './window-navigation.js';
 import type { RuntimeContext, TimerHandle, TrayMenusModule } from './runtime-context.js';
 import { PUBLISHER_SUPPORT_EMAIL, mailtoUrl } from '../ui/product-links.js';
+import { messageOf } from '../core/values.js';
 
 /** One frame step of the tray and dock animations while the engine is active. */
 export const TRAY_ANIMATION_MS = 360;
@@ -44,10 +45,6 @@ export function trayTooltip(state: SyncStateLike): string {
     return UPLOAD_PHASES.has(String(state?.progress?.phase ?? '')) ? TRAY_TOOLTIPS.uploading : TRAY_TOOLTIPS.syncing;
   }
   return state?.lastError ? TRAY_TOOLTIPS.error : TRAY_TOOLTIPS.idle;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A frame animation on the runtime's clock: owned here, released on stop. */

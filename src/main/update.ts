@@ -10,6 +10,7 @@ import { sanitizeName } from '../utils/path-utils.js';
 import { runTool } from './run-tool.js';
 import type { FeatureFactory, RuntimeContext } from './runtime-context.js';
 import { INSTALLER_DAMAGED, matchesArtifact, platformSignatureCheck, type SignatureCheck } from './update-verification.js';
+import { isRecord } from '../core/values.js';
 
 export const UPDATE_PLATFORM_UNSUPPORTED = 'Für dieses Betriebssystem ist keine automatische Updateprüfung verfügbar.';
 export const UPDATE_SIGN_IN_FIRST = 'Bitte zuerst in Quillbay Drive anmelden.';
@@ -58,10 +59,6 @@ export function updateDownloadPath(userDataDir: string, platform: NodeJS.Platfor
   const version = typeof artifact.version === 'string' ? artifact.version.trim() : '';
   // The server's version names a folder: it passes the name rules like the file name, so it stays one component.
   return path.join(userDataDir, UPDATES_FOLDER, sanitizeName(version, LATEST_FOLDER), sanitizeName(artifact.filename, fallback));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function presentText(value: unknown): string {

@@ -5,6 +5,7 @@ import { Icons, defaultIconOptions } from './icons.js';
 import { APP_NAME, t } from './main-texts.js';
 import type { RuntimeContext, TimerHandle, WindowsModule } from './runtime-context.js';
 import { configureExternalNavigation } from './window-navigation.js';
+import { messageOf } from '../core/values.js';
 
 export { buildMainWindowErrorHtml } from './error-page.js';
 
@@ -39,10 +40,6 @@ export interface Windows extends WindowsModule {
   openMainWindowView(view: MainView | string): Promise<void>;
   /** Replaces the main page by the error page and brings the window to the front. */
   showMainWindowError(title: string, detail: string, extra: string): void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function alive(window: ShellWindow | null): window is ShellWindow {

@@ -19,6 +19,7 @@ import {
   type ScannedRepoFile,
 } from './repo-baseline.js';
 import type { RepoCore } from './repos.js';
+import { isRecord } from '../core/values.js';
 
 export const NO_MANAGED_COPY_MESSAGE = 'Keine verwaltete Repo-Arbeitskopie gefunden.';
 export const REMOVE_WHILE_BUSY_MESSAGE = 'Bitte warten, bis die laufende Repo-Aktion abgeschlossen ist.';
@@ -63,10 +64,6 @@ export interface WorkingCopies {
 interface ManagedCopy {
   row: RepoDownloadRow;
   localPath: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function batchesOf<T>(items: readonly T[], size: number): T[][] {

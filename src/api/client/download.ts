@@ -1,7 +1,8 @@
 // Streams answer bodies into files: batches of about 1 MiB written with writev, never the whole body in memory.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { httpError, isRecord, plainFailure, textOf } from './errors.js';
+import { isRecord } from '../../core/values.js';
+import { httpError, plainFailure, textOf } from './errors.js';
 import type { ArtifactProgressCallback, DownloadProgressCallback } from './types.js';
 
 const WRITE_BATCH_BYTES = 1024 * 1024;

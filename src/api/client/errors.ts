@@ -1,6 +1,8 @@
 // Failures of the request layer. Server errors carry `status`, `code` and `responseBody`; plain failures of
 // the layer's own checks carry only a message. The upload marks tell `uploadFile` whether a fallback is allowed.
 
+import { isRecord } from '../../core/values.js';
+
 export class ApiError extends Error {
   declare status?: number;
   declare code?: string;
@@ -20,10 +22,6 @@ export class ApiError extends Error {
 /** A failure of the layer's own checks: a message, no status, no code. */
 export function plainFailure(message: string, cause?: unknown): ApiError {
   return new ApiError(message, { cause });
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A non-empty text from a string or number member; undefined otherwise. */

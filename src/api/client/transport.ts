@@ -1,5 +1,6 @@
 // The request layer's primitives: authenticated requests and the decoding of answers.
-import { httpError, isRecord, plainFailure, textOf } from './errors.js';
+import { isRecord } from '../../core/values.js';
+import { httpError, plainFailure, textOf } from './errors.js';
 import { isJsonAnswer } from './download.js';
 import { sendStreamed } from './streamed-request.js';
 import type { RequestOptions } from './types.js';

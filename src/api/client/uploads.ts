@@ -1,7 +1,8 @@
 // The three file uploads: drive files (direct to object storage, else through the server), repository
 // commits in batches, and flow intake files. Every file streams from disk and progress follows the bytes.
 import type { LogSink } from '../../core/logger.js';
-import { ApiError, hasFallbackBlock, isRecord, logReason, markFailure, plainFailure } from './errors.js';
+import { isRecord } from '../../core/values.js';
+import { ApiError, hasFallbackBlock, logReason, markFailure, plainFailure } from './errors.js';
 import { fileChunks, snapshotFile } from './file-source.js';
 import type { FileSnapshot } from './file-source.js';
 import { fileMimeType } from './mime.js';

@@ -8,6 +8,7 @@ import type {
   SaveDialogResult,
   ShellWindow,
 } from '../desktop-shell.js';
+import { isRecord } from '../../core/values.js';
 
 /** One dialog the runtime asked for, as tests read it. */
 export type DialogRequest =
@@ -24,10 +25,6 @@ export interface DialogResponder {
   messageBox?(options: MessageBoxOptions): number | Promise<number>;
   folder?(options: FolderDialogOptions): string | null | Promise<string | null>;
   save?(options: SaveDialogOptions): string | null | Promise<string | null>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function chosenPath(value: unknown): string | null {

@@ -1,4 +1,5 @@
 import type { Rect, WindowRole } from '../desktop-shell.js';
+import { isRecord } from '../../core/values.js';
 
 /** Messages of the web shell's bridge socket, as JSON text frames. */
 
@@ -18,10 +19,6 @@ export type ShellMessage =
   | { type: 'dialog'; id: number; kind: DialogKind; options: unknown }
   | { type: 'dialog-cancel'; id: number }
   | { type: 'command'; command: 'focus' | 'hide' | 'close' | 'navigate'; url?: string };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isRect(value: unknown): value is Rect {
   return (

@@ -1,15 +1,11 @@
 import fs from 'node:fs';
 import type { EngineContext, PendingOperationRow, PendingReplay } from './context.js';
+import { messageOf } from '../../core/values.js';
 
 /** Operations replayed per pass; the rest wait for the next one. */
 export const PENDING_REPLAY_LIMIT = 500;
 
 type OperationType = 'create-folder' | 'upload-file';
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
 
 function statOf(absPath: string): fs.Stats | null {
   try {

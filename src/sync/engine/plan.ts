@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { sanitizeName, splitNameExtension, uniqueChildName } from '../../utils/path-utils.js';
 import type { EngineContext, FileDecisionRow, OrganizationRecord, RemoteFileDecision, RemoteFileRecord, WorkspaceRow } from './context.js';
+import { isRecord } from '../../core/values.js';
 
 export interface RemoteWorkspace {
   id: number;
@@ -61,10 +62,6 @@ export interface DriveTree {
   manifest?: { revision?: unknown } | null;
   organization?: { id?: unknown; name?: unknown } | null;
   workspaces?: unknown;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** Ids from the server compared as numbers; a missing or unreadable id counts as 0. */

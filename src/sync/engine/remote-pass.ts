@@ -16,7 +16,8 @@ import type {
 import { hashFile } from '../../core/file-hash.js';
 import { inspectLocalFile, isInsideSyncRoot, removeQuietly, removeStaleTempFiles, roundedMtime, sameStat, tempPathFor } from './local-files.js';
 import type { LocalFileState } from './local-files.js';
-import { buildPlan, decideRemoteFile, idOf, isRecord, manifestRevisionOf, textOf, validateDriveTree } from './plan.js';
+import { isRecord } from '../../core/values.js';
+import { buildPlan, decideRemoteFile, idOf, manifestRevisionOf, textOf, validateDriveTree } from './plan.js';
 import type { DriveTree, SyncPlan } from './plan.js';
 import { createRemoval } from './removal.js';
 

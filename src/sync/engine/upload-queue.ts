@@ -19,6 +19,7 @@ import type {
   UploadStage,
   WorkspaceRow,
 } from './context.js';
+import { messageOf } from '../../core/values.js';
 
 /** Byte reports of one upload are used at most this often (the final report always). */
 export const UPLOAD_PROGRESS_INTERVAL_MS = 200;
@@ -41,10 +42,6 @@ function statOf(absPath: string): fs.Stats | null {
 function isMissingError(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'ENOENT' || code === 'ENOTDIR';
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function asNumber(value: unknown): number {

@@ -2,9 +2,9 @@
 // preference is saved even when the system refuses, so the next start tries again with the same choice.
 
 import type { StateSnapshot } from '../core/bridge-contract.js';
+import { messageOf } from '../core/values.js';
 import type { LoginItemSettings } from '../shell/desktop-shell.js';
 import type { RuntimeContext } from './runtime-context.js';
-import { messageOf } from '../core/values.js';
 
 export interface AutostartModule {
   autoLaunchEnabled(): boolean;

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../core/atomic-write.js';
 import { hashFile } from '../core/file-hash.js';
+import { textOf } from '../core/values.js';
 
 export const REPO_META_FILE = '.quillbay-repo.json';
 export const REPO_MANIFEST_FILE = '.quillbay-repo-files.json';
@@ -57,10 +58,6 @@ export interface RepoWorkingCopyStatus {
 export function idOf(value: unknown): number {
   const number = Number(value);
   return Number.isFinite(number) ? number : 0;
-}
-
-export function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
 
 /** A version's number: `version_no`, else `versionNo`, else 0. */

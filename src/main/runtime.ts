@@ -20,6 +20,7 @@ import {
   type ServerRecord,
 } from '../core/secure-store.js';
 import { isAuthenticationError } from '../core/session-errors.js';
+import { messageOf } from '../core/values.js';
 import { Database } from '../db/database/index.js';
 import type { DesktopShell } from '../shell/desktop-shell.js';
 import { SyncEngine, type SyncState } from '../sync/engine/index.js';
@@ -39,7 +40,6 @@ import { createTenantsModule } from './tenants.js';
 import { createTrayMenus } from './tray-menus.js';
 import { createAppUpdateModule, type AppUpdateProgress, type AppUpdateResult, type AppUpdateState } from './update.js';
 import { createWindows } from './windows.js';
-import { messageOf } from '../core/values.js';
 
 export const APP_DISPLAY_NAME = 'Quillbay Drive';
 /** The Windows application user model identifier. */

@@ -4,8 +4,8 @@
 import { normalizeApiBaseUrl } from '../core/config.js';
 import { sessionCredentials, type PersistedSettings, type ServerRecord } from '../core/secure-store.js';
 import { isAuthenticationError } from '../core/session-errors.js';
-import type { RuntimeContext, SessionModule, TimerHandle } from './runtime-context.js';
 import { isRecord, messageOf } from '../core/values.js';
+import type { RuntimeContext, SessionModule, TimerHandle } from './runtime-context.js';
 
 export const SESSION_RECOVERY_INTERVAL_MS = 15000;
 export const BROWSER_LOGIN_MAX_ATTEMPTS = 200;

@@ -1,7 +1,7 @@
 // Tenant sets, restriction texts, workspace catalogue entries and selection keys. Pure rules over the
 // stored records: everything is derived on each use, so a save of the settings is all it takes to change them.
 import type { PersistedSettings, ServerRecord } from '../core/secure-store.js';
-import { isRecord } from '../core/values.js';
+import { idOf, isRecord, textOf } from '../core/values.js';
 
 export type TenantRecord = ServerRecord;
 
@@ -19,16 +19,6 @@ export type CatalogEntry = {
   icon_class: string;
   selection_key: string;
 };
-
-/** Ids from the server compared as numbers; anything that is not a finite number counts as 0. */
-export function idOf(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0;
-  return Number.isFinite(n) ? n : 0;
-}
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 /** The stored tenant list as the pages see it; an empty list when the stored value is not a list. */
 export function stateOrganizations(persisted: PersistedSettings): unknown[] {

@@ -1,7 +1,7 @@
 // Tenants, the sync permission, the tenant switch, the workspace catalogue and selection. The tenant sets
 // are derived from the stored records on every use; the catalogue is the one piece of state kept here.
 import type { ServerRecord } from '../core/secure-store.js';
-import { isRecord } from '../core/values.js';
+import { idOf, isRecord } from '../core/values.js';
 import { createFolderAccess } from './folder-access.js';
 import type { RuntimeContext, TenantsModule } from './runtime-context.js';
 import { createSyncFolderChoice } from './sync-folder.js';
@@ -56,7 +56,7 @@ export function createTenantsModule(ctx: RuntimeContext): TenantsModule {
   }
 
   async function setActiveOrganization(orgId: unknown) {
-    const id = sets.idOf(orgId);
+    const id = idOf(orgId);
     if (!signedIn()) throw new Error(SIGN_IN_FIRST_MESSAGE);
     if (id === 0) throw new Error(TENANT_MISSING_MESSAGE);
     const { features } = ctx;
@@ -64,12 +64,12 @@ export function createTenantsModule(ctx: RuntimeContext): TenantsModule {
     await ctx.engine().stop();
     await features.flows.stopFlowService();
     features.confirmations.clearRememberedSyncDecisions();
-    const current = sets.idOf(activeOrganization()?.id);
+    const current = idOf(activeOrganization()?.id);
     clearSyncErrorState(id === current ? 'Mandantenstatus wird aktualisiert' : 'Mandantenwechsel wird vorbereitet');
 
     await features.session.refreshSessionForOrganization(id);
     const next = activeOrganization();
-    if (next === null || sets.idOf(next.id) !== id) throw new Error(TENANT_UNAVAILABLE_MESSAGE);
+    if (next === null || idOf(next.id) !== id) throw new Error(TENANT_UNAVAILABLE_MESSAGE);
 
     const restriction = sets.driveRestrictionMessage(next);
     if (restriction !== '') {
@@ -92,7 +92,7 @@ export function createTenantsModule(ctx: RuntimeContext): TenantsModule {
     const entries: CatalogEntry[] = [];
     // One tenant after the other; a failure leaves the previous catalogue in place.
     for (const tenant of syncEnabledOrganizations()) {
-      const answer = await ctx.apiClient.listDriveWorkspaces(sets.idOf(tenant.id));
+      const answer = await ctx.apiClient.listDriveWorkspaces(idOf(tenant.id));
       entries.push(...sets.catalogEntriesOf(tenant, answer));
     }
     catalog = sets.sortCatalog(entries, ctx.currentLanguage());

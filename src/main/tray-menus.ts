@@ -1,4 +1,5 @@
 import type { BrandingRecord, MainView } from '../core/bridge-contract.js';
+import { messageOf } from '../core/values.js';
 import type { MenuItem, ShellImage, ShellTray } from '../shell/desktop-shell.js';
 import type { SyncState } from '../sync/engine/index.js';
 import { Icons, defaultIconOptions } from './icons.js';
@@ -6,7 +7,6 @@ import { APP_NAME, t, type MainTextKey } from './main-texts.js';
 import { openExternalUrl } from './window-navigation.js';
 import type { RuntimeContext, TimerHandle, TrayMenusModule } from './runtime-context.js';
 import { PUBLISHER_SUPPORT_EMAIL, mailtoUrl } from '../ui/product-links.js';
-import { messageOf } from '../core/values.js';
 
 /** One frame step of the tray and dock animations while the engine is active. */
 export const TRAY_ANIMATION_MS = 360;

@@ -5,12 +5,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BridgePushes } from '../core/bridge-contract.js';
+import { isRecord } from '../core/values.js';
 import { compareVersions } from '../core/version.js';
 import { sanitizeName } from '../utils/path-utils.js';
 import { runTool } from './run-tool.js';
 import type { FeatureFactory, RuntimeContext } from './runtime-context.js';
 import { INSTALLER_DAMAGED, matchesArtifact, platformSignatureCheck, type SignatureCheck } from './update-verification.js';
-import { isRecord } from '../core/values.js';
 
 export const UPDATE_PLATFORM_UNSUPPORTED = 'Für dieses Betriebssystem ist keine automatische Updateprüfung verfügbar.';
 export const UPDATE_SIGN_IN_FIRST = 'Bitte zuerst in Quillbay Drive anmelden.';

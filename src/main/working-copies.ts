@@ -12,14 +12,13 @@ import {
   REPO_COMMIT_BATCH_SIZE,
   idOf,
   repoWorkingCopyStatus,
-  textOf,
   versionNumberOf,
   type RepoRecord,
   type RepoWorkingCopyStatus,
   type ScannedRepoFile,
 } from './repo-baseline.js';
 import type { RepoCore } from './repos.js';
-import { isRecord } from '../core/values.js';
+import { isRecord, textOf } from '../core/values.js';
 
 export const NO_MANAGED_COPY_MESSAGE = 'Keine verwaltete Repo-Arbeitskopie gefunden.';
 export const REMOVE_WHILE_BUSY_MESSAGE = 'Bitte warten, bis die laufende Repo-Aktion abgeschlossen ist.';

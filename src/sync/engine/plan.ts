@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { sanitizeName, splitNameExtension, uniqueChildName } from '../../utils/path-utils.js';
 import type { EngineContext, FileDecisionRow, OrganizationRecord, RemoteFileDecision, RemoteFileRecord, WorkspaceRow } from './context.js';
-import { isRecord } from '../../core/values.js';
+import { idOf, isRecord, textOf } from '../../core/values.js';
 
 export interface RemoteWorkspace {
   id: number;
@@ -62,16 +62,6 @@ export interface DriveTree {
   manifest?: { revision?: unknown } | null;
   organization?: { id?: unknown; name?: unknown } | null;
   workspaces?: unknown;
-}
-
-/** Ids from the server compared as numbers; a missing or unreadable id counts as 0. */
-export function idOf(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(n) ? n : 0;
-}
-
-export function textOf(value: unknown): string {
-  return value == null ? '' : String(value);
 }
 
 export function manifestRevisionOf(tree: DriveTree): string {

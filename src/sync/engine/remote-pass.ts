@@ -14,10 +14,10 @@ import type {
   SyncRemoteFileResult,
 } from './context.js';
 import { hashFile } from '../../core/file-hash.js';
+import { idOf, isRecord, textOf } from '../../core/values.js';
 import { inspectLocalFile, isInsideSyncRoot, removeQuietly, removeStaleTempFiles, roundedMtime, sameStat, tempPathFor } from './local-files.js';
 import type { LocalFileState } from './local-files.js';
-import { isRecord } from '../../core/values.js';
-import { buildPlan, decideRemoteFile, idOf, manifestRevisionOf, textOf, validateDriveTree } from './plan.js';
+import { buildPlan, decideRemoteFile, manifestRevisionOf, validateDriveTree } from './plan.js';
 import type { DriveTree, SyncPlan } from './plan.js';
 import { createRemoval } from './removal.js';
 

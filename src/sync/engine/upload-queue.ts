@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isIgnoredSyncPath } from '../../utils/path-utils.js';
 import { hashFile } from '../../core/file-hash.js';
+import { messageOf } from '../../core/values.js';
 import { normalizeQuotaErrorMessage } from './state.js';
 import type {
   EngineContext,
@@ -19,7 +20,6 @@ import type {
   UploadStage,
   WorkspaceRow,
 } from './context.js';
-import { messageOf } from '../../core/values.js';
 
 /** Byte reports of one upload are used at most this often (the final report always). */
 export const UPLOAD_PROGRESS_INTERVAL_MS = 200;

@@ -117,13 +117,15 @@ describe('after the first sync', () => {
     const { page } = await signedInApp();
     const folder = path.join(running!.app.runtime.effectiveSyncRoot(), 'Nordlicht', 'Meine Arbeitsbereiche', 'Projekte', 'Angebote');
     await waitFor(() => fs.existsSync(folder), 'the mirrored folder');
-    // The watcher starts after the first pass; a file written before it is ready goes unseen, so
-    // the test writes again until the upload shows.
+    // The file is written once the first pass has made its folders and the watcher reports itself ready
+    // (a file written while the watcher is still taking up freshly made folders may go unseen).
+    const logFile = path.join(running!.app.runtime.config.logsDir, 'quillbay-drive.log');
+    const logged = (message: string) => fs.existsSync(logFile) && fs.readFileSync(logFile, 'utf8').includes(message);
+    await waitFor(() => logged('Dateiüberwachung aktiv.') && logged('Sync abgeschlossen'), 'the watcher and the first pass', 20000);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    fs.writeFileSync(path.join(folder, 'notiz.txt'), 'Neue Notiz');
     const uploaded = () => running!.app.runtime.db.recentEvents(200).some((event) => String(event.context_json).includes('notiz.txt'));
-    for (let round = 1; !uploaded() && round <= 10; round += 1) {
-      fs.writeFileSync(path.join(folder, 'notiz.txt'), `Neue Notiz ${round}`);
-      await waitFor(uploaded, 'the upload', 2000).catch(() => undefined);
-    }
+    await waitFor(uploaded, 'the upload', 20000);
     await page.click('.nav-item[data-view="history"]');
     expect(await text(page, '#view-title')).toBe('Verlauf');
     await waitFor(async () => (await page.locator('.history-context').allInnerTexts()).includes('Datei: notiz.txt'), 'the upload event', 20000);
@@ -137,7 +139,7 @@ describe('after the first sync', () => {
     ]);
     expect(await upload.locator('.history-time').innerText()).toMatch(/^\d{2}\.\d{2}\.\d{4}, \d{2}:\d{2}:\d{2}$/);
     expect(await text(page, '#history-state')).toBe('Leerlauf');
-  });
+  }, 90000);
 
   it('runs a manual sync from the header button and redraws every text after a language switch', async () => {
     const { page, server } = await signedInApp();

@@ -9,7 +9,18 @@ import type { BridgeHandler, ShellWindow, WindowRole } from '../../src/shell/des
 import { WebShell } from '../../src/shell/web/web-shell.js';
 import { buildPages } from '../../src/ui/build.js';
 
-export const CHROMIUM = '/usr/bin/chromium';
+/** The browser: `QUILLBAY_CHROMIUM` when set, else the first `chromium` on PATH, else Debian's path. */
+export const CHROMIUM = findChromium();
+
+function findChromium(): string {
+  const configured = process.env.QUILLBAY_CHROMIUM;
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    const candidate = path.join(dir, 'chromium');
+    if (dir !== '' && fs.existsSync(candidate)) return candidate;
+  }
+  return '/usr/bin/chromium';
+}
 
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: CHROMIUM });

@@ -65,7 +65,14 @@ export async function waitFor<T>(probe: () => T | Promise<T>, what: string, limi
   }
 }
 
-export async function createHarness(options: { watch?: boolean; config?: Record<string, unknown> } = {}): Promise<Harness> {
+export interface HarnessOptions {
+  watch?: boolean;
+  config?: Record<string, unknown>;
+  /** The engine's exclusion check; the watcher asks it about every path it takes up. */
+  isPathExcluded?: (absPath: string) => boolean;
+}
+
+export async function createHarness(options: HarnessOptions = {}): Promise<Harness> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-engine-local-'));
   const root = path.join(tmp, 'sync');
   const server = await startDevServer({
@@ -99,6 +106,7 @@ export async function createHarness(options: { watch?: boolean; config?: Record<
     logger: { debug: record('debug'), info: record('info'), warn: record('warn'), error: record('error') },
     syncRoot: root,
     getOrganizations: () => [ORG],
+    ...(options.isPathExcluded ? { isPathExcluded: options.isPathExcluded } : {}),
     onActionRequired: (question) => {
       questions.push(question);
       return answers.action;

@@ -117,8 +117,7 @@ describe('after the first sync', () => {
     const { page } = await signedInApp();
     const folder = path.join(running!.app.runtime.effectiveSyncRoot(), 'Nordlicht', 'Meine Arbeitsbereiche', 'Projekte', 'Angebote');
     await waitFor(() => fs.existsSync(folder), 'the mirrored folder');
-    // The file is written once the first pass has made its folders and the watcher reports itself ready
-    // (a file written while the watcher is still taking up freshly made folders may go unseen).
+    // The file is written once the first pass has made its folders and the watcher reports itself ready.
     const logFile = path.join(running!.app.runtime.config.logsDir, 'quillbay-drive.log');
     const logged = (message: string) => fs.existsSync(logFile) && fs.readFileSync(logFile, 'utf8').includes(message);
     await waitFor(() => logged('Dateiüberwachung aktiv.') && logged('Sync abgeschlossen'), 'the watcher and the first pass', 20000);

@@ -1,7 +1,7 @@
-// The content view in Chromium against the real application and the reference server: workspace cards,
-// the repository lists, a download with its working copy, a commit through the comment prompt, the
-// update offer and a removal through the confirmation. Reconciliation passes are run directly, as the
-// application's timers are held.
+// The content view in Chromium against the real application and the reference server: workspace cards
+// and their sync toggle, the repository lists, a download with its working copy and, slowed down, its
+// action panel, a commit through the comment prompt, the update offer and its pull, and a removal through
+// the confirmation. Reconciliation passes are run directly, as the application's timers are held.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -138,5 +138,79 @@ describe('content view', () => {
     expect(fs.existsSync(copy)).toBe(false);
     await reconcile(app);
     await waitFor(async () => (await page.locator('.working-copy-empty').count()) === 1, 'the empty list');
+  });
+  it('toggles a workspace out of the sync and back in, storing the selection each time', async () => {
+    const base = fixture();
+    running = await startPagesApp(browser, pagesDir, { ...base, workspaces: [...base.workspaces!, { id: 18, orgId: 4, name: 'Archiv' }] });
+    const app = running;
+    const page = await signInAndOpen(app);
+    const card = page.locator('.workspace-card', { hasText: 'Projekte' });
+    await waitFor(async () => (await page.locator('.workspace-card').count()) === 2, 'both workspace cards');
+    await waitFor(async () => (await card.innerText()).includes('Im Sync'), 'the selected card');
+    const stored = () => app.app.runtime.secureStore.load().selectedWorkspaceKeys ?? null;
+
+    await card.locator('button', { hasText: 'Sync deaktivieren' }).click();
+    await waitFor(async () => (await card.innerText()).includes('Ausgeschlossen'), 'the excluded card');
+    expect(stored()).toEqual(['4:18']);
+    expect(app.app.runtime.currentState().selectedWorkspaceKeys).toEqual(['4:18']);
+    expect(await card.getAttribute('class')).toContain('is-dimmed');
+    expect(await page.locator('.workspace-card', { hasText: 'Archiv' }).innerText()).toContain('Im Sync');
+
+    await card.locator('button', { hasText: 'Sync aktivieren' }).click();
+    await waitFor(async () => (await card.innerText()).includes('Im Sync'), 'the card back in the sync');
+    expect(stored()).toBeNull();
+    expect(await card.locator('button', { hasText: 'Sync deaktivieren' }).count()).toBe(1);
+    expect(await card.getAttribute('class')).not.toContain('is-dimmed');
+  });
+
+  it('shows the action panel with phase and percent while a slow download runs, then hides it', async () => {
+    running = await startPagesApp(browser, pagesDir, fixture());
+    const app = running;
+    const page = await signInAndOpen(app);
+    app.server.admin.injectFault({ kind: 'slow', route: 'repositories.php', action: 'download-repo', chunkBytes: 8, chunkDelayMs: 60 });
+
+    await page.click('#repo-download-button');
+    await waitFor(async () => /^\d+%$/.test(await text(page, '#repo-activity .progress-percent')), 'a percent in the panel');
+    expect(await page.locator('#repo-activity').isVisible()).toBe(true);
+    expect(await text(page, '#repo-activity .repo-activity-title')).toBe('Version wird heruntergeladen');
+    expect(await text(page, '#repo-activity .progress-detail')).toBe('Repo-Version wird heruntergeladen.');
+    expect(await text(page, '#repo-download-button')).toBe('Version wird heruntergeladen');
+    expect(await page.locator('#repo-download-button').isDisabled()).toBe(true);
+
+    await waitFor(async () => (await text(page, '#repo-view-message')).startsWith('Gespeichert nach:'), 'the download message', 20000);
+    await waitFor(async () => !(await page.locator('#repo-activity').isVisible()), 'the hidden panel');
+    const copy = path.join(app.app.runtime.features.repos.repoDownloadFolder(), 'handbuch', 'v2');
+    expect(await text(page, '#repo-view-message')).toBe(`Gespeichert nach: ${copy}`);
+    expect(await text(page, '#repo-download-button')).toBe('Version herunterladen');
+    expect(await page.locator('#repo-download-button').isDisabled()).toBe(false);
+    expect(fs.readFileSync(path.join(copy, 'README.md'), 'utf8')).toBe('zwei');
+  });
+
+  it('updates a working copy to the newest version in its own folder after confirmation', async () => {
+    running = await startPagesApp(browser, pagesDir, fixture());
+    const app = running;
+    const page = await signInAndOpen(app);
+    await page.selectOption('#version-select', '71');
+    await page.click('#repo-download-button');
+    await waitFor(async () => (await text(page, '#repo-view-message')).startsWith('Gespeichert nach:'), 'the download');
+    await reconcile(app);
+    const entry = page.locator('.working-copy');
+    await waitFor(async () => (await entry.innerText()).includes('Update auf v2 verfügbar'), 'the update offer');
+    const copy = path.join(app.app.runtime.features.repos.repoDownloadFolder(), 'handbuch', 'v1');
+
+    await entry.locator('button', { hasText: 'Aktualisieren' }).click();
+    await page.locator('dialog.content-dialog').waitFor();
+    expect(await text(page, 'dialog.content-dialog')).toContain('Arbeitskopie auf die neueste Server-Version aktualisieren?');
+    await page.click('dialog.content-dialog button:has-text("Ja")');
+    await waitFor(async () => (await text(page, '#repo-view-message')).startsWith('Arbeitskopie aktualisiert:'), 'the update message');
+    expect(await text(page, '#repo-view-message')).toBe('Arbeitskopie aktualisiert: v2');
+    expect(fs.readFileSync(path.join(copy, 'README.md'), 'utf8')).toBe('zwei');
+    expect(fs.readdirSync(path.dirname(copy))).toEqual(['v1']);
+
+    await reconcile(app);
+    await waitFor(async () => (await entry.innerText()).includes('Lokal aktuell'), 'the current status');
+    expect(await entry.innerText()).not.toContain('Update auf v2 verfügbar');
+    expect(await entry.innerText()).toContain(copy);
+    expect(await entry.locator('button', { hasText: 'Aktualisieren' }).count()).toBe(0);
   });
 });

@@ -9,10 +9,10 @@ import { Icons } from '../../src/main/icons.js';
 import type { RuntimeContext, RuntimeTimers, TimerHandle } from '../../src/main/runtime-context.js';
 import { startApplication, type Application } from '../../src/main/start.js';
 import { buildMainWindowErrorHtml, createWindows, type Windows } from '../../src/main/windows.js';
-import type { ShellMessage } from '../../src/shell/web/protocol.js';
 import type { WebTray } from '../../src/shell/web/menu-models.js';
 import { WebShell } from '../../src/shell/web/web-shell.js';
 import type { WebWindow } from '../../src/shell/web/web-window.js';
+import { FakePage } from '../helpers/fake-page.js';
 
 /** A clock that runs only when told: timers fire in order of their due time. */
 class ManualTimers implements RuntimeTimers {
@@ -57,48 +57,6 @@ class ManualTimers implements RuntimeTimers {
   }
 }
 
-/** A browser page of a window: the bridge socket with the session cookie. */
-class FakePage {
-  readonly messages: ShellMessage[] = [];
-  private readonly waiters: Array<() => void> = [];
-  private nextId = 1;
-
-  constructor(readonly socket: WebSocket) {
-    socket.on('message', (data) => {
-      this.messages.push(JSON.parse(data.toString()) as ShellMessage);
-      for (const wake of this.waiters.splice(0)) wake();
-    });
-  }
-
-  async next<T extends ShellMessage['type']>(type: T, match: (m: Extract<ShellMessage, { type: T }>) => boolean = () => true): Promise<Extract<ShellMessage, { type: T }>> {
-    for (;;) {
-      const found = this.messages.find((m) => m.type === type && match(m as Extract<ShellMessage, { type: T }>));
-      if (found !== undefined) {
-        this.messages.splice(this.messages.indexOf(found), 1);
-        return found as Extract<ShellMessage, { type: T }>;
-      }
-      await new Promise<void>((resolve) => this.waiters.push(resolve));
-    }
-  }
-
-  pushes(channel: string): unknown[] {
-    return this.messages.filter((m): m is Extract<ShellMessage, { type: 'push' }> => m.type === 'push' && m.channel === channel).map((m) => m.payload);
-  }
-
-  async request(operation: string, argument?: unknown): Promise<Extract<ShellMessage, { type: 'response' }>> {
-    const id = this.nextId++;
-    this.socket.send(JSON.stringify({ type: 'request', id, operation, argument }));
-    return this.next('response', (m) => m.id === id);
-  }
-
-  close(): Promise<void> {
-    if (this.socket.readyState === WebSocket.CLOSED) return Promise.resolve();
-    return new Promise((resolve) => {
-      this.socket.once('close', () => resolve());
-      this.socket.close();
-    });
-  }
-}
 
 let tmp: string;
 let pagesDir: string;

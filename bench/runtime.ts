@@ -5,49 +5,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { Runtime } from '../src/main/runtime.js';
 import { WebShell } from '../src/shell/web/web-shell.js';
+import { FILE_COUNT, FOLDER_COUNT, fillFiles, fillWorkspacesAndFolders, timed } from './_mirror.js';
 import type { SyncState } from '../src/sync/engine/index.js';
 
-const FILE_COUNT = 100000;
-const WORKSPACE_COUNT = 20;
-const FOLDER_COUNT = 2000;
 const SYNC_CHANGES = 20000;
-
-function timed<T>(label: string, action: () => T): T {
-  const start = performance.now();
-  const result = action();
-  console.log(`${label.padEnd(60)} ${(performance.now() - start).toFixed(1).padStart(8)} ms`);
-  return result;
-}
 
 function fill(runtime: Runtime): void {
   const db = runtime.db;
   const mark = '2026-01-01T00:00:00.000Z';
-  const workspacePath = (w: number): string => path.join(`Mandant ${1 + (w % 3)}`, 'Meine Arbeitsbereiche', `Arbeitsbereich ${w}`);
+  fillWorkspacesAndFolders(db, mark);
+  fillFiles(db, mark);
   db.transaction(() => {
-    for (let w = 1; w <= WORKSPACE_COUNT; w += 1) {
-      db.upsertWorkspace({ remote_id: w, organization_id: 1 + (w % 3), organization_name: `Mandant ${1 + (w % 3)}`, name: `Arbeitsbereich ${w}`, local_rel_path: workspacePath(w), last_seen_at: mark });
-    }
-    for (let f = 1; f <= FOLDER_COUNT; f += 1) {
-      const w = 1 + (f % WORKSPACE_COUNT);
-      db.upsertFolder({ remote_id: 1500000000 + f, organization_id: 1 + (w % 3), workspace_id: w, name: `Ordner ${f}`, local_rel_path: path.join(workspacePath(w), `Ordner ${f}`), last_seen_at: mark });
-    }
-    for (let i = 1; i <= FILE_COUNT; i += 1) {
-      const f = 1 + (i % FOLDER_COUNT);
-      const w = 1 + (f % WORKSPACE_COUNT);
-      db.upsertFile({
-        remote_root_id: i,
-        organization_id: 1 + (w % 3),
-        remote_file_id: 1000000 + i,
-        item_id: 1500000000 + f,
-        workspace_id: w,
-        name: `Datei ${i}.pdf`,
-        local_rel_path: path.join(workspacePath(w), `Ordner ${f}`, `Datei ${i}.pdf`),
-        size_bytes: 1000 + i,
-        remote_uploaded_at: mark,
-        last_seen_at: mark,
-        status: 'synced',
-      });
-    }
     for (let e = 0; e < 500; e += 1) db.logEvent('info', 'Datei hochgeladen', { relPath: `Datei ${e}.pdf` });
   });
 }

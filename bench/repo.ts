@@ -10,8 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { ApiClient } from '../src/api/client/index.js';
 import { Database } from '../src/db/database/index.js';
-import { extractRepoArchive } from '../src/main/repo-archive.js';
-import { createRepos } from '../src/main/repos.js';
+import { extractRepoArchive } from '../src/main/repos/repo-archive.js';
+import { createRepos } from '../src/main/repos/repos.js';
 import type { StateSnapshot } from '../src/core/bridge-contract.js';
 import { startDevServer } from '../devserver/index.js';
 

@@ -12,7 +12,7 @@ import {
 } from '../core/bridge-contract.js';
 import { normalizeApiBaseUrl } from '../core/config.js';
 import type { BridgeHost, Disposer } from '../shell/desktop-shell.js';
-import { buildAboutInfo } from './about-info.js';
+import { buildAboutInfo } from './update/about-info.js';
 import { APP_DISPLAY_NAME, type Runtime } from './runtime.js';
 
 /** Registers every operation that has a handler; gives the action that removes them all again. */

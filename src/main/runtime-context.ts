@@ -8,10 +8,10 @@ import type { AppConfig } from '../core/config.js';
 import type { Logger } from '../core/logger.js';
 import type { PersistedSettings, ServerRecord } from '../core/secure-store.js';
 import type { Database } from '../db/database/index.js';
+import type { RuntimeTimers } from '../core/timers.js';
 import type { DesktopShell, ShellWindow } from '../shell/desktop-shell.js';
-import type { AutostartModule } from './autostart.js';
-import type { ReposFeature } from './repos.js';
-import type { AppUpdateModule } from './update.js';
+import type { ReposFeature } from './repos/types.js';
+import type { AppUpdateModule, AutostartModule } from './update/types.js';
 import type {
   ActionAnswer,
   ActionQuestion,
@@ -24,20 +24,7 @@ import type {
 
 export type Language = 'de' | 'en';
 
-/** A running timer of the runtime's clock. */
-export interface TimerHandle {
-  cancel(): void;
-}
-
-/**
- * The clock and timers of the main process. Every timer the runtime arms goes through here and
- * does not keep the process alive; tests pass a clock that runs minutes in milliseconds.
- */
-export interface RuntimeTimers {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): TimerHandle;
-  setInterval(callback: () => void, ms: number): TimerHandle;
-}
+export type { RuntimeTimers, TimerHandle } from '../core/timers.js';
 
 /** The shared context of the feature modules: the runtime's members and its few shared operations. */
 export interface RuntimeContext {

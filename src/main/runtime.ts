@@ -24,22 +24,23 @@ import { messageOf } from '../core/values.js';
 import { Database } from '../db/database/index.js';
 import type { DesktopShell } from '../shell/desktop-shell.js';
 import { SyncEngine, type SyncState } from '../sync/engine/index.js';
-import { createAutostartModule } from './autostart.js';
-import { createConfirmations } from './confirmations.js';
-import { normalizeLanguage } from './main-texts.js';
+import { createAutostartModule } from './update/autostart.js';
+import { createConfirmations } from './confirmations/confirmations.js';
+import { normalizeLanguage } from './windows/main-texts.js';
 import {
   createDesktopIntegrationPlaceholder,
   createFlowsPlaceholder,
   createNotificationsPlaceholder,
   createOnDemandPlaceholder,
 } from './placeholder-features.js';
-import { createReposModule } from './repos.js';
+import { createReposModule } from './repos/repos.js';
 import type { FeatureFactories, Language, RuntimeContext, RuntimeFeatures, RuntimeTimers } from './runtime-context.js';
-import { createSessionModule } from './session.js';
-import { createTenantsModule } from './tenants.js';
-import { createTrayMenus } from './tray-menus.js';
-import { createAppUpdateModule, type AppUpdateProgress, type AppUpdateResult, type AppUpdateState } from './update.js';
-import { createWindows } from './windows.js';
+import { createSessionModule } from './session/session.js';
+import { createTenantsModule } from './tenants/tenants.js';
+import { createTrayMenus } from './windows/tray-menus.js';
+import { createAppUpdateModule } from './update/update.js';
+import type { AppUpdateProgress, AppUpdateResult, AppUpdateState } from './update/types.js';
+import { createWindows } from './windows/windows.js';
 
 export const APP_DISPLAY_NAME = 'Quillbay Drive';
 /** The Windows application user model identifier. */

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { REPO_MANIFEST_FILE, REPO_META_FILE, repoWorkingCopyStatus } from '../../src/main/repo-baseline.js';
+import { REPO_MANIFEST_FILE, REPO_META_FILE, repoWorkingCopyStatus } from '../../src/main/repos/repo-baseline.js';
 import { baseFixture, createReposHarness, filesIn, ORG, type ReposHarness } from './repos-harness.js';
 
 const REPO = 101;

@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { StateSnapshot } from '../../src/core/bridge-contract.js';
 import { createDesktopIntegrationPlaceholder } from '../../src/main/placeholder-features.js';
-import { createTrayMenus } from '../../src/main/tray-menus.js';
+import { createTrayMenus } from '../../src/main/windows/tray-menus.js';
 import { EMAIL, PASSWORD, PLAN_FILE, startAppHarness, until, type AppHarness } from './runtime-harness.js';
 
 const run = promisify(execFile);

@@ -7,9 +7,9 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { StateSnapshot } from '../../src/core/bridge-contract.js';
 import { SecureStore } from '../../src/core/secure-store.js';
-import type { AppUpdateResult } from '../../src/main/update.js';
-import { appUpdateFeature, type AppUpdateOptions } from '../../src/main/update.js';
-import { INSTALLER_DAMAGED, INSTALLER_UNSIGNED } from '../../src/main/update-verification.js';
+import type { AppUpdateResult } from '../../src/main/update/types.js';
+import { appUpdateFeature, type AppUpdateOptions } from '../../src/main/update/update.js';
+import { INSTALLER_DAMAGED, INSTALLER_UNSIGNED } from '../../src/main/update/update-verification.js';
 import { startAppHarness, type AppHarness, type AppHarnessOptions } from './runtime-harness.js';
 
 const WIN_KEY = 'quillbay_drive_win_x64';

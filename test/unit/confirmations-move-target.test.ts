@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { availableMoveTarget } from '../../src/main/move-target.js';
+import { availableMoveTarget } from '../../src/main/confirmations/move-target.js';
 
 describe('free target name of a move', () => {
   let dir: string;

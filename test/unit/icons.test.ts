@@ -4,8 +4,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { GENERATED_ICON_DIR, generatedIconSet, writeGeneratedIcons } from '../../src/main/icon-set.js';
-import { DARK_CIRCLE, Icons, LIGHT_CIRCLE, findAppDir, makeCircleIcon } from '../../src/main/icons.js';
+import { GENERATED_ICON_DIR, generatedIconSet, writeGeneratedIcons } from '../../src/main/windows/icon-set.js';
+import { DARK_CIRCLE, Icons, LIGHT_CIRCLE, findAppDir, makeCircleIcon } from '../../src/main/windows/icons.js';
 import type { ShellImage } from '../../src/shell/desktop-shell.js';
 
 let tmp: string;

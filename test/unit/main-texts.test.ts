@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeLanguage, resolveLanguage, t, translations } from '../../src/main/main-texts.js';
+import { normalizeLanguage, resolveLanguage, t, translations } from '../../src/main/windows/main-texts.js';
 
 describe('main-process translations', () => {
   it.each([

@@ -11,7 +11,7 @@ import {
   stateOrganizations,
   syncEnabledOrganizations,
   workspaceSelectionKey,
-} from '../../src/main/tenant-sets.js';
+} from '../../src/main/tenants/tenant-sets.js';
 
 const settings = (value: Record<string, unknown>): PersistedSettings => value as PersistedSettings;
 

@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loginItemSettings } from '../../src/main/autostart.js';
-import { runTool, type ToolOptions, type ToolRunner } from '../../src/main/run-tool.js';
-import { appUpdateArtifactKey, updateDownloadPath } from '../../src/main/update.js';
+import { loginItemSettings } from '../../src/main/update/autostart.js';
+import { runTool, type ToolOptions, type ToolRunner } from '../../src/core/run-tool.js';
+import { appUpdateArtifactKey, updateDownloadPath } from '../../src/main/update/update.js';
 import {
   INSTALLER_UNSIGNED,
   INSTALLER_UNVERIFIABLE,
@@ -17,7 +17,7 @@ import {
   matchesArtifact,
   platformSignatureCheck,
   subjectCommonName,
-} from '../../src/main/update-verification.js';
+} from '../../src/main/update/update-verification.js';
 
 let tmp: string;
 beforeAll(() => {

@@ -1,8 +1,8 @@
 // The question whether a local rename or deletion of a mirrored entry is carried to the server, and the
 // two-minute memory of answers given "for all". The boxes are German whatever the language setting.
-import type { MessageBoxOptions, ShellWindow } from '../shell/desktop-shell.js';
-import type { ActionAnswer, ActionQuestion } from '../sync/engine/index.js';
-import type { RuntimeContext } from './runtime-context.js';
+import type { MessageBoxOptions, ShellWindow } from '../../shell/desktop-shell.js';
+import type { ActionAnswer, ActionQuestion } from '../../sync/engine/index.js';
+import type { RuntimeContext } from '../runtime-context.js';
 
 export type SyncDecisionAction = 'delete' | 'rename';
 

@@ -1,5 +1,5 @@
-import type { LogSink } from '../core/logger.js';
-import type { DesktopShell, ShellWindow } from '../shell/desktop-shell.js';
+import type { LogSink } from '../../core/logger.js';
+import type { DesktopShell, ShellWindow } from '../../shell/desktop-shell.js';
 
 /** Links that belong to the system's browser or mail program, never inside an application window. */
 export function isExternalUrl(url: unknown): boolean {

@@ -2,9 +2,9 @@
 // artifact record names, and the publisher's code signature, verified with the operating system's tools.
 
 import fs from 'node:fs';
-import { hashFile } from '../core/file-hash.js';
+import { hashFile } from '../../core/file-hash.js';
 import { PUBLISHER } from './about-info.js';
-import type { ToolRunner } from './run-tool.js';
+import type { ToolRunner } from '../../core/run-tool.js';
 
 /** The signer every installer must carry. */
 export const UPDATE_PUBLISHER_NAME: string = PUBLISHER.name;

@@ -1,11 +1,11 @@
 // Sign-in with password and in the browser, the session refresh, recovery while the server is
 // unreachable, and sign-out. The module owns the recovery timer and the browser poll timer.
 
-import { normalizeApiBaseUrl } from '../core/config.js';
-import { sessionCredentials, type PersistedSettings, type ServerRecord } from '../core/secure-store.js';
-import { isAuthenticationError } from '../core/session-errors.js';
-import { isRecord, messageOf } from '../core/values.js';
-import type { RuntimeContext, SessionModule, TimerHandle } from './runtime-context.js';
+import { normalizeApiBaseUrl } from '../../core/config.js';
+import { sessionCredentials, type PersistedSettings, type ServerRecord } from '../../core/secure-store.js';
+import { isAuthenticationError } from '../../core/session-errors.js';
+import { isRecord, messageOf } from '../../core/values.js';
+import type { RuntimeContext, SessionModule, TimerHandle } from '../runtime-context.js';
 
 export const SESSION_RECOVERY_INTERVAL_MS = 15000;
 export const BROWSER_LOGIN_MAX_ATTEMPTS = 200;

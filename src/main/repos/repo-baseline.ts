@@ -4,9 +4,9 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../core/atomic-write.js';
-import { hashFile } from '../core/file-hash.js';
-import { textOf } from '../core/values.js';
+import { writeFileAtomic } from '../../core/atomic-write.js';
+import { hashFile } from '../../core/file-hash.js';
+import { textOf } from '../../core/values.js';
 
 export const REPO_META_FILE = '.quillbay-repo.json';
 export const REPO_MANIFEST_FILE = '.quillbay-repo-files.json';

@@ -1,7 +1,7 @@
 // Tenant sets, restriction texts, workspace catalogue entries and selection keys. Pure rules over the
 // stored records: everything is derived on each use, so a save of the settings is all it takes to change them.
-import type { PersistedSettings, ServerRecord } from '../core/secure-store.js';
-import { idOf, isRecord, textOf } from '../core/values.js';
+import type { PersistedSettings, ServerRecord } from '../../core/secure-store.js';
+import { idOf, isRecord, textOf } from '../../core/values.js';
 
 export type TenantRecord = ServerRecord;
 

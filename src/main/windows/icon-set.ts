@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../core/atomic-write.js';
+import { writeFileAtomic } from '../../core/atomic-write.js';
 import { DARK_CIRCLE, DOCK_BACKGROUNDS, DOCK_FRAME_SIZE, DOCK_ICON_SIZE, Icons, LIGHT_CIRCLE, makeCircleIcon } from './icons.js';
 
 /** One generated icon file of the shipped set. */

@@ -5,7 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { DownloadProgress } from '../api/client/index.js';
+import type { DownloadProgress } from '../../api/client/index.js';
 import { extractRepoArchive } from './repo-archive.js';
 import { idOf, type RepoRecord, type RepoVersion } from './repo-baseline.js';
 

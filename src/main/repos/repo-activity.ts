@@ -1,7 +1,7 @@
 // The one progress record of repository downloads, commits and pulls. It is also the guard that lets
 // only one of them run: beginning while a record is active fails.
 
-import type { RepoActivityRecord } from '../core/bridge-contract.js';
+import type { RepoActivityRecord } from '../../core/bridge-contract.js';
 
 export const REPO_ACTION_RUNNING_MESSAGE = 'Es läuft bereits eine Repo-Aktion.';
 

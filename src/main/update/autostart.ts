@@ -1,16 +1,10 @@
 // Start at login: the preference is a persisted setting, and the system's login items follow it. The
 // preference is saved even when the system refuses, so the next start tries again with the same choice.
 
-import type { StateSnapshot } from '../core/bridge-contract.js';
-import { messageOf } from '../core/values.js';
-import type { LoginItemSettings } from '../shell/desktop-shell.js';
-import type { RuntimeContext } from './runtime-context.js';
-
-export interface AutostartModule {
-  autoLaunchEnabled(): boolean;
-  applyAutoLaunchPreference(): Promise<void>;
-  setAutoLaunchEnabled(enabled: boolean): StateSnapshot;
-}
+import { messageOf } from '../../core/values.js';
+import type { LoginItemSettings } from '../../shell/desktop-shell.js';
+import type { RuntimeContext } from '../runtime-context.js';
+import type { AutostartModule } from './types.js';
 
 /** Outside the Mac App Store build a start at login also stays hidden in the tray. */
 export function loginItemSettings(enabled: boolean, macAppStore: boolean): LoginItemSettings {

@@ -1,10 +1,10 @@
 // The choice of the sync folder. A new folder gets a new engine; nothing is moved: the old folder keeps
 // its files, and the store keeps its records and revisions.
 import path from 'node:path';
-import type { StateSnapshot } from '../core/bridge-contract.js';
-import type { ShellWindow } from '../shell/desktop-shell.js';
-import { SYNC_ROOT_ACCESS_KEY } from './folder-access.js';
-import type { RuntimeContext } from './runtime-context.js';
+import type { StateSnapshot } from '../../core/bridge-contract.js';
+import type { ShellWindow } from '../../shell/desktop-shell.js';
+import { SYNC_ROOT_ACCESS_KEY } from './types.js';
+import type { RuntimeContext } from '../runtime-context.js';
 
 export const INVALID_SYNC_FOLDER_MESSAGE = 'Der ausgewählte Sync-Ordner ist ungültig.';
 export const SYNC_FOLDER_ACCESS_REFUSED_MESSAGE = 'macOS konnte den Zugriff auf den ausgewählten Sync-Ordner nicht freigeben.';

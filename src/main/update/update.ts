@@ -4,47 +4,19 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BridgePushes } from '../core/bridge-contract.js';
-import { isRecord } from '../core/values.js';
-import { compareVersions } from '../core/version.js';
-import { sanitizeName } from '../utils/path-utils.js';
-import { runTool } from './run-tool.js';
-import type { FeatureFactory, RuntimeContext } from './runtime-context.js';
+import type { BridgePushes } from '../../core/bridge-contract.js';
+import { isRecord } from '../../core/values.js';
+import { compareVersions } from '../../core/version.js';
+import { sanitizeName } from '../../utils/path-utils.js';
+import { runTool } from '../../core/run-tool.js';
+import type { FeatureFactory, RuntimeContext } from '../runtime-context.js';
+import type { AppUpdateModule, AppUpdateProgress, AppUpdateResult, AppUpdateState, ArtifactRecord } from './types.js';
 import { INSTALLER_DAMAGED, matchesArtifact, platformSignatureCheck, type SignatureCheck } from './update-verification.js';
 
 export const UPDATE_PLATFORM_UNSUPPORTED = 'Für dieses Betriebssystem ist keine automatische Updateprüfung verfügbar.';
 export const UPDATE_SIGN_IN_FIRST = 'Bitte zuerst in Quillbay Drive anmelden.';
 export const UPDATES_FOLDER = 'updates';
 const LATEST_FOLDER = 'latest';
-
-/** What the server returns as `artifact`; the client reads `available`, `version`, `download_url`, `filename`. */
-export type ArtifactRecord = Record<string, unknown>;
-
-// Type aliases, not interfaces: the bridge contract takes them as plain records.
-export type AppUpdateState = {
-  currentVersion: string;
-  latestVersion: string;
-  hasUpdate: boolean;
-  available: boolean;
-  storeManaged: boolean;
-  artifact: ArtifactRecord | null;
-};
-
-export type AppUpdateResult = AppUpdateState & {
-  downloaded?: true;
-  opened?: true;
-  targetPath?: string;
-};
-
-export type AppUpdateProgress =
-  | { phase: 'downloading'; percent: number; downloadedBytes: number; totalBytes: number }
-  | { phase: 'opening'; percent: 100; targetPath: string };
-
-export interface AppUpdateModule {
-  checkForAppUpdate(): Promise<AppUpdateState>;
-  downloadAndOpenAppUpdate(): Promise<AppUpdateResult>;
-  emitAppUpdateProgress(record: AppUpdateProgress): void;
-}
 
 /** The artifact key of a platform and processor; "" where no build is offered. */
 export function appUpdateArtifactKey(platform: NodeJS.Platform, arch: string): string {

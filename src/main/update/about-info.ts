@@ -1,13 +1,13 @@
 // The about record: the product and publisher information the about page shows.
 
-import type { AboutRecord, BrandingRecord } from '../core/bridge-contract.js';
+import type { AboutRecord, BrandingRecord } from '../../core/bridge-contract.js';
 import {
   PUBLISHER_LEGAL_NOTICE_URL_DE,
   PUBLISHER_PRIVACY_URL_DE,
   PUBLISHER_SUPPORT_EMAIL,
   PUBLISHER_WEBSITE,
-} from '../ui/product-links.js';
-import type { Language } from './runtime-context.js';
+} from '../../ui/product-links.js';
+import type { Language } from '../runtime-context.js';
 
 export const PUBLISHER = {
   name: 'Quillbay Software GmbH',

@@ -1,10 +1,10 @@
-import type { MainView } from '../core/bridge-contract.js';
-import { messageOf } from '../core/values.js';
-import type { Disposer, PageSource, ShellWindow } from '../shell/desktop-shell.js';
+import type { MainView } from '../../core/bridge-contract.js';
+import { messageOf } from '../../core/values.js';
+import type { Disposer, PageSource, ShellWindow } from '../../shell/desktop-shell.js';
 import { buildMainWindowErrorHtml } from './error-page.js';
 import { Icons, defaultIconOptions } from './icons.js';
 import { APP_NAME, t } from './main-texts.js';
-import type { RuntimeContext, TimerHandle, WindowsModule } from './runtime-context.js';
+import type { RuntimeContext, TimerHandle, WindowsModule } from '../runtime-context.js';
 import { configureExternalNavigation } from './window-navigation.js';
 
 export { buildMainWindowErrorHtml } from './error-page.js';

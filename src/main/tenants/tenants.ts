@@ -1,9 +1,9 @@
 // Tenants, the sync permission, the tenant switch, the workspace catalogue and selection. The tenant sets
 // are derived from the stored records on every use; the catalogue is the one piece of state kept here.
-import type { ServerRecord } from '../core/secure-store.js';
-import { idOf, isRecord } from '../core/values.js';
+import type { ServerRecord } from '../../core/secure-store.js';
+import { idOf, isRecord } from '../../core/values.js';
 import { createFolderAccess } from './folder-access.js';
-import type { RuntimeContext, TenantsModule } from './runtime-context.js';
+import type { RuntimeContext, TenantsModule } from '../runtime-context.js';
 import { createSyncFolderChoice } from './sync-folder.js';
 import * as sets from './tenant-sets.js';
 import type { CatalogEntry } from './tenant-sets.js';

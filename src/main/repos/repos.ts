@@ -5,21 +5,19 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ApiClient } from '../api/client/index.js';
-import type { RepoActivityRecord, RepoDownloadsState, StateSnapshot } from '../core/bridge-contract.js';
-import type { Logger } from '../core/logger.js';
-import type { PersistedSettings } from '../core/secure-store.js';
-import { isRecord, messageOf, textOf } from '../core/values.js';
-import type { Database, RepoDownloadRow } from '../db/database/index.js';
-import type { FolderDialogOptions, FolderDialogResult, ShellWindow } from '../shell/desktop-shell.js';
-import { sanitizeName } from '../utils/path-utils.js';
-import { pathIsWithinRoot } from '../utils/repo-safety.js';
-import { REPO_DOWNLOAD_ROOT_ACCESS_KEY } from './folder-access.js';
-import { createRepoActivity, type RepoActivity } from './repo-activity.js';
+import type { StateSnapshot } from '../../core/bridge-contract.js';
+import { isRecord, messageOf, textOf } from '../../core/values.js';
+import type { RepoDownloadRow } from '../../db/database/index.js';
+import type { ShellWindow } from '../../shell/desktop-shell.js';
+import { sanitizeName } from '../../utils/path-utils.js';
+import { pathIsWithinRoot } from '../../utils/repo-safety.js';
+import { REPO_DOWNLOAD_ROOT_ACCESS_KEY } from '../tenants/types.js';
+import { createRepoActivity } from './repo-activity.js';
 import { idOf, versionNumberOf, writeRepoBaseline, type RepoRecord, type RepoVersion } from './repo-baseline.js';
 import { fetchRepoArchiveToDirectory, type RepoFetchProgressCallback } from './repo-fetch.js';
-import type { RuntimeContext, RuntimeTimers, TimerHandle } from './runtime-context.js';
-import { createWorkingCopies, type WorkingCopies } from './working-copies.js';
+import type { RuntimeContext, TimerHandle } from '../runtime-context.js';
+import type { ManagedRepoDownload, RepoCache, RepoCore, ReposDeps, ReposFeature } from './types.js';
+import { createWorkingCopies } from './working-copies.js';
 
 export const REPO_DOWNLOAD_FOLDER_NAME = 'Repos';
 export const REPO_RECONCILE_INTERVAL_MS = 3000;
@@ -27,71 +25,6 @@ export const REPO_IDS_REQUIRED_MESSAGE = 'Repo und Version sind erforderlich.';
 export const REPO_NOT_FOUND_MESSAGE = 'Repo oder Version nicht gefunden.';
 export const REPO_FOLDER_ACCESS_REFUSED_MESSAGE = 'macOS konnte den Zugriff auf den Repo-Download-Ordner nicht freigeben.';
 export const REPO_FOLDER_DIALOG_TITLE = 'Zielordner für Repo-Downloads auswählen';
-
-export interface RepoCache {
-  repos: RepoRecord[];
-  versionsByRepo: Record<string, RepoVersion[]>;
-}
-
-/** A managed row with its version state; a mapped copy of the row type, so that it is a plain record. */
-export type ManagedRepoDownload = { [K in keyof RepoDownloadRow]: RepoDownloadRow[K] } & {
-  latest_version_id: number | null;
-  latest_version_no: number | null;
-  version_status: 'current' | 'update_available' | 'unknown';
-  is_current: boolean;
-  update_available: boolean;
-};
-
-export type RepoApi = Pick<ApiClient, 'listRepos' | 'listVersions' | 'downloadRepoArchive' | 'downloadRepoVersion' | 'commitRepoUpload'>;
-export type RepoStore = Pick<Database, 'upsertRepoDownload' | 'listRepoDownloads' | 'findRepoDownloadByPath' | 'removeRepoDownload' | 'logEvent'>;
-
-/** What the repository feature needs of the process; `createReposModule` builds it from the runtime. */
-export interface ReposDeps {
-  api: RepoApi;
-  db: RepoStore;
-  logger: Pick<Logger, 'info' | 'warn'>;
-  timers: RuntimeTimers;
-  userDataDir: string;
-  persisted(): Readonly<PersistedSettings>;
-  savePersisted(patch: PersistedSettings): void;
-  /** The effective sync root. */
-  syncRoot(): string;
-  /** Pushes the state snapshot to every window. */
-  emitState(): void;
-  currentState(): StateSnapshot;
-  isMacAppStore(): boolean;
-  /** The shell's folder chooser over the main window. */
-  showFolderDialog(options: FolderDialogOptions): Promise<FolderDialogResult>;
-  /** Mac App Store build: begins access to a chosen folder under the key; false when refused. */
-  activateFolderAccess(key: string, bookmark: string): boolean;
-}
-
-/** The part of the feature that working copies build on. */
-export interface RepoCore {
-  readonly deps: ReposDeps;
-  readonly activity: RepoActivity;
-  repoCache(): RepoCache;
-  loadRepoCache(): Promise<RepoCache>;
-  latestVersionForRepo(repoId: unknown): RepoVersion | null;
-  repoCacheRepo(repoId: unknown, orgId: unknown): RepoRecord | null;
-  downloadRepoArchiveToDirectory(repo: RepoRecord, version: RepoVersion, targetDir: string, onProgress?: RepoFetchProgressCallback): Promise<void>;
-  persistRepoDownload(repo: RepoRecord, version: RepoVersion, targetDir: string, status: string): Promise<void>;
-}
-
-export interface ReposFeature extends RepoCore, WorkingCopies {
-  clearRepoCache(): void;
-  repoDownloadFolder(): string;
-  repoDownloadsState(): RepoDownloadsState;
-  managedRepoDownloadsState(): ManagedRepoDownload[];
-  isRepoDownloadPath(absPath: string): boolean;
-  downloadRepoVersion(payload: { repoId?: unknown; versionId?: unknown }): Promise<{ ok: true; targetDir: string }>;
-  chooseRepoDownloadFolder(): Promise<StateSnapshot>;
-  reconcileRepoDownloads(): Promise<{ available: RepoDownloadRow[]; removed: RepoDownloadRow[] }>;
-  startRepoDownloadReconciliation(): void;
-  stopRepoDownloadReconciliation(): void;
-  /** The activity record, as the state snapshot carries it. */
-  repoActivity(): RepoActivityRecord;
-}
 
 export function repoFolderName(repo: RepoRecord): string {
   return sanitizeName(textOf(repo.slug) || textOf(repo.name) || 'repo', 'repo');

@@ -1,11 +1,10 @@
 // Access to user-chosen folders in the Mac App Store build: an access begun from a stored bookmark is
 // held under its key until quit or a new choice; accesses to move targets end after two minutes.
 // Outside that build every operation does nothing and access counts as granted.
-import type { RuntimeContext, TimerHandle } from './runtime-context.js';
-import { messageOf } from '../core/values.js';
+import type { RuntimeContext, TimerHandle } from '../runtime-context.js';
+import { messageOf } from '../../core/values.js';
+import { REPO_DOWNLOAD_ROOT_ACCESS_KEY, SYNC_ROOT_ACCESS_KEY } from './types.js';
 
-export const SYNC_ROOT_ACCESS_KEY = 'syncRoot';
-export const REPO_DOWNLOAD_ROOT_ACCESS_KEY = 'repoDownloadRoot';
 export const TEMPORARY_ACCESS_MS = 120000;
 
 type EndAccess = () => void;

@@ -2,10 +2,10 @@
 // Questions are asked strictly one after the other; a move always goes to a name where nothing exists.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { MessageBoxOptions } from '../shell/desktop-shell.js';
-import type { InvalidEntryAnswer, InvalidEntryQuestion } from '../sync/engine/index.js';
+import type { MessageBoxOptions } from '../../shell/desktop-shell.js';
+import type { InvalidEntryAnswer, InvalidEntryQuestion } from '../../sync/engine/index.js';
 import { availableMoveTarget } from './move-target.js';
-import type { Language, RuntimeContext } from './runtime-context.js';
+import type { Language, RuntimeContext } from '../runtime-context.js';
 
 const TEXTS = {
   de: {

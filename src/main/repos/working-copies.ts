@@ -5,9 +5,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { CommitFile, UploadProgress } from '../api/client/index.js';
-import type { RepoDownloadRow } from '../db/database/index.js';
-import { assertSafeRepoCommitStatus } from '../utils/repo-safety.js';
+import type { CommitFile, UploadProgress } from '../../api/client/index.js';
+import type { RepoDownloadRow } from '../../db/database/index.js';
+import { assertSafeRepoCommitStatus } from '../../utils/repo-safety.js';
 import {
   REPO_COMMIT_BATCH_SIZE,
   idOf,
@@ -17,8 +17,8 @@ import {
   type RepoWorkingCopyStatus,
   type ScannedRepoFile,
 } from './repo-baseline.js';
-import type { RepoCore } from './repos.js';
-import { isRecord, textOf } from '../core/values.js';
+import type { CommitRequest, CommitResult, PullResult, RepoCore, WorkingCopies, WorkingCopyRequest } from './types.js';
+import { isRecord, textOf } from '../../core/values.js';
 
 export const NO_MANAGED_COPY_MESSAGE = 'Keine verwaltete Repo-Arbeitskopie gefunden.';
 export const REMOVE_WHILE_BUSY_MESSAGE = 'Bitte warten, bis die laufende Repo-Aktion abgeschlossen ist.';
@@ -27,38 +27,6 @@ export const NEWER_VERSION_MESSAGE = 'Auf dem Server gibt es eine neuere Repo-Ve
 export const PULL_OVER_CHANGES_MESSAGE = 'Die Repo-Arbeitskopie hat lokale Änderungen. Bitte erst committen oder Änderungen verwerfen.';
 export const NO_VERSION_TO_PULL_MESSAGE = 'Keine Repo-Version zum Aktualisieren gefunden.';
 export const DEFAULT_COMMIT_COMMENT = 'Quillbay Drive Commit';
-
-export interface WorkingCopyRequest {
-  localPath?: unknown;
-  path?: unknown;
-  force?: unknown;
-}
-
-export interface CommitRequest extends WorkingCopyRequest {
-  comment?: unknown;
-}
-
-export interface CommitResult {
-  ok: true;
-  versionId: number;
-  versionNo: number;
-  changed: number;
-  removed: number;
-  localPath: string;
-}
-
-export interface PullResult {
-  ok: true;
-  versionId: number;
-  versionNo: number;
-  localPath: string;
-}
-
-export interface WorkingCopies {
-  commitRepoWorkingCopy(request: CommitRequest): Promise<CommitResult>;
-  pullRepoWorkingCopy(request: WorkingCopyRequest): Promise<PullResult>;
-  removeRepoWorkingCopy(request: WorkingCopyRequest): Promise<{ ok: true; localPath: string }>;
-}
 
 interface ManagedCopy {
   row: RepoDownloadRow;

@@ -1,5 +1,5 @@
 // The questions the engine asks before it changes anything on the server or moves an entry away.
-import type { ConfirmationsModule, RuntimeContext } from './runtime-context.js';
+import type { ConfirmationsModule, RuntimeContext } from '../runtime-context.js';
 import { createInvalidEntryQuestions } from './invalid-entries.js';
 import { availableMoveTarget } from './move-target.js';
 import { createSyncActionQuestions } from './sync-confirmations.js';

@@ -8,8 +8,8 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
-import { archiveEntryTarget, pathIsWithinRoot } from '../utils/repo-safety.js';
-import { messageOf } from '../core/values.js';
+import { archiveEntryTarget, pathIsWithinRoot } from '../../utils/repo-safety.js';
+import { messageOf } from '../../core/values.js';
 
 const S_IFMT = 0o170000;
 const S_IFREG = 0o100000;

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { BrandingRecord } from '../core/bridge-contract.js';
-import type { ShellImage } from '../shell/desktop-shell.js';
+import type { BrandingRecord } from '../../core/bridge-contract.js';
+import type { ShellImage } from '../../shell/desktop-shell.js';
 import { Raster, decodePng, parseColor } from './raster.js';
 
 /** Icon files, relative to the application folder (and to "public" beside it for the platform logos). */

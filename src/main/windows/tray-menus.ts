@@ -1,12 +1,12 @@
-import type { BrandingRecord, MainView } from '../core/bridge-contract.js';
-import { messageOf } from '../core/values.js';
-import type { MenuItem, ShellImage, ShellTray } from '../shell/desktop-shell.js';
-import type { SyncState } from '../sync/engine/index.js';
+import type { BrandingRecord, MainView } from '../../core/bridge-contract.js';
+import { messageOf } from '../../core/values.js';
+import type { MenuItem, ShellImage, ShellTray } from '../../shell/desktop-shell.js';
+import type { SyncState } from '../../sync/engine/index.js';
 import { Icons, defaultIconOptions } from './icons.js';
 import { APP_NAME, t, type MainTextKey } from './main-texts.js';
 import { openExternalUrl } from './window-navigation.js';
-import type { RuntimeContext, TimerHandle, TrayMenusModule } from './runtime-context.js';
-import { PUBLISHER_SUPPORT_EMAIL, mailtoUrl } from '../ui/product-links.js';
+import type { RuntimeContext, TimerHandle, TrayMenusModule } from '../runtime-context.js';
+import { PUBLISHER_SUPPORT_EMAIL, mailtoUrl } from '../../ui/product-links.js';
 
 /** One frame step of the tray and dock animations while the engine is active. */
 export const TRAY_ANIMATION_MS = 360;

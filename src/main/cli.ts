@@ -4,6 +4,7 @@
 
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { loadDemoFixture } from '../../devserver/fixture.js';
 import { startDevServer, type DevServer } from '../../devserver/index.js';
@@ -31,8 +32,12 @@ const externalServer = (process.env.QUILLBAY_API_BASE_URL ?? '').trim() !== '';
 // The demo keeps everything, the sync folder included, in a folder of its own.
 const dataDir = path.resolve(values['data-dir'] ?? (externalServer ? systemAppPaths().userDataDir() : DEMO_DATA_DIR));
 const homeDir = externalServer && values['data-dir'] === undefined ? os.homedir() : path.join(dataDir, 'home');
+// Started from the built output, as an installed copy is: only then does the client change the desktop.
+const packaged = !fileURLToPath(import.meta.url).endsWith('.ts');
 const shell = new WebShell({
   pagesDir: defaultPagesDir(),
+  packaged,
+  launchCommand: [process.execPath, fileURLToPath(import.meta.url)],
   userDataDir: dataDir,
   homeDir,
   port,

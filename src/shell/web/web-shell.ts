@@ -63,6 +63,13 @@ export interface WebShellOptions {
   /** Opens a file or folder with the system's handler: "" on success, else the error text. */
   openPath?: (target: string) => Promise<string>;
   showItemInFolder?: (target: string) => void;
+  /**
+   * An installed copy, started from the built output: only then do scheme handlers, login items and
+   * file-manager entries reach the user's desktop. A development run (`npm start`) leaves it alone.
+   */
+  packaged?: boolean;
+  /** The command that starts this client as installed, for desktop entries; this process's by default. */
+  launchCommand?: readonly string[];
   /** A fixed work area; otherwise the one the last connected page reported, if any. */
   workArea?: Rect;
   logger?: LogSink;
@@ -95,7 +102,7 @@ const NO_BOOKMARKS: SecurityScopedBookmarks = Object.freeze({
  */
 export class WebShell implements DesktopShell {
   readonly platform: NodeJS.Platform;
-  readonly isPackaged = false;
+  readonly isPackaged: boolean;
   readonly isMacAppStore = false;
   readonly encryption: StringEncryption = unavailableEncryption;
   readonly bookmarks = NO_BOOKMARKS;
@@ -138,6 +145,7 @@ export class WebShell implements DesktopShell {
   constructor(options: WebShellOptions) {
     this.options = { ...options, pagesDir: path.resolve(options.pagesDir) };
     this.platform = options.platform ?? process.platform;
+    this.isPackaged = options.packaged === true;
     this.dock = this.platform === 'darwin' ? new WebDock() : null;
     this.hub = new BridgeHub({
       pageState: ({ workArea }) => {
@@ -415,6 +423,11 @@ export class WebShell implements DesktopShell {
   showItemInFolder(target: string): void {
     this.systemRequests.push({ action: 'showItemInFolder', target });
     this.options.showItemInFolder?.(target);
+  }
+
+  /** The command that starts this client as installed (the built output), for desktop entries. */
+  launchCommand(): string[] {
+    return [...(this.options.launchCommand ?? [process.execPath, ...process.argv.slice(1, 2)])];
   }
 
   locale(): string {

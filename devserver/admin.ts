@@ -101,6 +101,11 @@ export function createAdmin(state: DevState, faults: FaultRegistry, requests: Re
       state.flows.push({ ...flow });
     },
     setArtifact: (a) => state.setArtifact(a),
+    answerFlowUploads(answer) {
+      const count = answer.count ?? 1;
+      if (!Number.isInteger(count) || count < 1) throw new Error('count must be a positive whole number');
+      for (let i = 0; i < count; i += 1) state.flowIntakeAnswers.push({ ...answer });
+    },
     readFlowUpload(index) {
       const upload = state.flowUploads[index];
       if (!upload) throw new Error(`no flow upload ${index}`);

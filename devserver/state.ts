@@ -5,6 +5,7 @@ import type {
   DevEntryKind,
   DevFixture,
   DevFlowFixture,
+  DevFlowIntakeAnswer,
   DevMembershipFixture,
   DevNotificationFixture,
   DevOrganizationFixture,
@@ -155,6 +156,8 @@ export class DevState {
   /** Archives that the download routes send as they are in place of the version's own files. */
   repoArchives = new Map<number, Buffer>();
   flowUploads: FlowUploadRec[] = [];
+  /** Answers the flow intake gives in place of an acceptance, first one first. */
+  flowIntakeAnswers: DevFlowIntakeAnswer[] = [];
   desktopLogins = new Map<string, DesktopLoginRec>();
   private nextIdValue = 1;
   private revisionSalt = randomBytes(3).toString('hex');
@@ -188,6 +191,7 @@ export class DevState {
     this.commits.clear();
     this.repoArchives.clear();
     this.flowUploads = [];
+    this.flowIntakeAnswers = [];
     this.desktopLogins.clear();
     this.nextIdValue = 1;
     // A new salt, so that a revision a client kept from before the reset never matches again.

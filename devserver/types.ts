@@ -104,6 +104,13 @@ export interface DevFlowFixture {
   extra?: Record<string, unknown>;
 }
 
+/** How the flow intake answers uploads in place of accepting them; the file is read and not kept. */
+export type DevFlowIntakeAnswer =
+  /** A refusal: `ok` false and this `error` text, with status 200 unless another is given. */
+  | { kind: 'refuse'; message: string; status?: number; count?: number }
+  /** An answer the client cannot use: status 200 with an empty record. */
+  | { kind: 'unusable'; count?: number };
+
 export interface DevArtifactFixture {
   /** Platform key the client asks for, e.g. "quillbay_drive_win_x64". */
   key: string;
@@ -318,6 +325,8 @@ export interface DevAdmin {
   setArtifact(artifact: DevArtifactFixture & { content?: string | Buffer }): void;
   /** Content of an upload received by the flow ingest. */
   readFlowUpload(index: number): Buffer;
+  /** The next `count` (1 when absent) flow uploads get this answer; answers queue up in order. */
+  answerFlowUploads(answer: DevFlowIntakeAnswer): void;
 
   /** Issues a session token for a user (by id or e-mail). */
   issueToken(user: number | string, options?: DevTokenOptions): string;

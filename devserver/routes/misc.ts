@@ -1,7 +1,7 @@
-import { notFound, num, ok, requestToken, requireSession, send, text } from '../http.js';
+import { notFound, num, ok, requestToken, requireSession, send, sendJson, text } from '../http.js';
 import type { Ctx } from '../http.js';
 import { firstField, takeFormFile } from '../multipart.js';
-import type { DevNotificationFixture } from '../types.js';
+import type { DevFlowIntakeAnswer, DevNotificationFixture } from '../types.js';
 import { assertEntryName } from './access.js';
 import { orgForRequest } from './auth.js';
 import type { RouteTable } from './table.js';
@@ -22,17 +22,26 @@ async function flowDefinitions(ctx: Ctx): Promise<void> {
 
 async function flowIngest(ctx: Ctx): Promise<void> {
   const { state } = ctx.env;
+  let planned: DevFlowIntakeAnswer | undefined;
   const answer = await takeFormFile(ctx, async (part, fields, session) => {
     const org = orgForRequest(state, session.userId, num(firstField(fields, 'org_id')) || num(ctx.query.org_id));
     const flowKey = firstField(fields, 'flow_key').trim();
     if (!state.flows.some((f) => f.orgId === org.id && f.key === flowKey)) throw notFound('Flow nicht gefunden.', 'flow_not_found');
     const fileName = assertEntryName(part.filename);
+    planned = state.flowIntakeAnswers.shift();
+    if (planned !== undefined) {
+      // Read to the end like an upload the engine looked at and refused.
+      for await (const chunk of part.stream) void chunk;
+      return {};
+    }
     const blob = await state.blobs.putStream(part.stream);
     const itemId = DRIVE_ITEM_OFFSET + state.nextId();
     state.flowUploads.push({ orgId: org.id, flowKey, fileName, blob, itemId });
     return { item_id: itemId, item_url: `${ctx.env.baseUrl()}/flows/${encodeURIComponent(flowKey)}/items/${itemId}`, flow_key: flowKey, size: blob.size };
   });
-  await ok(ctx, answer);
+  if (planned?.kind === 'refuse') await sendJson(ctx, planned.status ?? 200, { ok: false, error: planned.message });
+  else if (planned?.kind === 'unusable') await sendJson(ctx, 200, {});
+  else await ok(ctx, answer);
 }
 
 function visibleNotifications(ctx: Ctx, userId: number, channel: string): DevNotificationFixture[] {

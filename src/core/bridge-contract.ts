@@ -58,6 +58,8 @@ export interface FlowServiceStatus {
 }
 
 export interface IncomingFlowsState {
+  /** The build switch of the feature: pages show the flow section only when it is on. */
+  enabled: boolean;
   definitions: BridgeServerRecord[];
   assignments: Record<string, string>;
   status: FlowServiceStatus;

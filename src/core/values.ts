@@ -16,6 +16,16 @@ export function textOf(value: unknown): string {
   return value == null ? '' : String(value);
 }
 
+/** True for an http or https address: what a server hands us to open must not launch other handlers. */
+export function isWebAddress(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return url.protocol === 'https:' || url.protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
 /** The message of a caught error, or the thrown value as text. */
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

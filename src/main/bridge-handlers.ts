@@ -46,7 +46,7 @@ async function syncNow(runtime: Runtime): Promise<StateSnapshot> {
 
 /** The operations the runtime offers today; the others stay unregistered until their modules exist. */
 export function runtimeBridgeHandlers(runtime: Runtime): BridgeHandlers {
-  const { session, tenants, windows, trayMenus, repos } = runtime.features;
+  const { session, tenants, windows, trayMenus, repos, flows } = runtime.features;
   const shell = runtime.shell;
   return {
     getState: () => runtime.currentState(),
@@ -69,6 +69,12 @@ export function runtimeBridgeHandlers(runtime: Runtime): BridgeHandlers {
       await repos.loadRepoCache();
       return runtime.currentState();
     },
+    refreshFlows: async () => {
+      await flows.loadFlowDefinitions();
+      return runtime.currentState();
+    },
+    chooseFlowFolder: (key) => flows.chooseFlowWatchFolder(key),
+    clearFlowFolder: (key) => flows.clearFlowWatchFolder(key),
     downloadRepoVersion: (request) => repos.downloadRepoVersion(request),
     commitRepoWorkingCopy: (request) => repos.commitRepoWorkingCopy(request),
     pullRepoWorkingCopy: (request) => repos.pullRepoWorkingCopy(request),

@@ -3,13 +3,15 @@
 // through its interface below and only after construction (never inside its own factory).
 
 import type { ApiClient } from '../api/client/index.js';
-import type { BrandingRecord, MainView, IncomingFlowsState, StateSnapshot } from '../core/bridge-contract.js';
+import type { BrandingRecord, MainView, StateSnapshot } from '../core/bridge-contract.js';
+import type { BuildFlags } from '../core/build-flags.js';
 import type { AppConfig } from '../core/config.js';
 import type { Logger } from '../core/logger.js';
 import type { PersistedSettings, ServerRecord } from '../core/secure-store.js';
 import type { Database } from '../db/database/index.js';
 import type { RuntimeTimers } from '../core/timers.js';
 import type { DesktopShell, ShellWindow } from '../shell/desktop-shell.js';
+import type { FlowsFeature } from './flows/types.js';
 import type { ReposFeature } from './repos/types.js';
 import type { AppUpdateModule, AutostartModule } from './update/types.js';
 import type {
@@ -35,6 +37,8 @@ export interface RuntimeContext {
   readonly apiClient: ApiClient;
   readonly timers: RuntimeTimers;
   readonly appVersion: string;
+  /** The switches the application was built with. */
+  readonly buildFlags: BuildFlags;
   /** The persisted settings in memory; change them only through `savePersisted`. */
   persisted(): Readonly<PersistedSettings>;
   savePersisted(patch: PersistedSettings): void;
@@ -160,13 +164,8 @@ export interface SessionModule {
 /** Repository downloads and working copies (their module's own interface). */
 export type ReposModule = ReposFeature;
 
-/** Incoming flows and the flow intake service. */
-export interface FlowsModule {
-  loadFlowDefinitions(): Promise<void>;
-  clearFlowCache(): void;
-  incomingFlowsState(): IncomingFlowsState;
-  stopFlowService(): Promise<void>;
-}
+/** Incoming flows and the flow intake service (their module's own interface). */
+export type FlowsModule = FlowsFeature;
 
 /** Notification polling and pop-ups. */
 export interface NotificationsModule {

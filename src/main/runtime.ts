@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { ApiClient } from '../api/client/index.js';
 import type { BridgePushChannel, BridgePushes, HistoryState, StateSnapshot } from '../core/bridge-contract.js';
 import type { AppPaths } from '../core/app-paths.js';
+import { BUILD_FLAGS, type BuildFlags } from '../core/build-flags.js';
 import { loadConfig, type AppConfig } from '../core/config.js';
 import { Logger, mirrorToEvents } from '../core/logger.js';
 import {
@@ -27,9 +28,9 @@ import { SyncEngine, type SyncState } from '../sync/engine/index.js';
 import { createAutostartModule } from './update/autostart.js';
 import { createConfirmations } from './confirmations/confirmations.js';
 import { normalizeLanguage } from './windows/main-texts.js';
+import { createFlowsModule } from './flows/flows.js';
 import {
   createDesktopIntegrationPlaceholder,
-  createFlowsPlaceholder,
   createNotificationsPlaceholder,
   createOnDemandPlaceholder,
 } from './placeholder-features.js';
@@ -97,6 +98,8 @@ export interface RuntimeOptions {
   timers?: RuntimeTimers;
   /** Replaces single feature modules (later modules, tests). */
   features?: Partial<FeatureFactories>;
+  /** The build switches; what ships takes BUILD_FLAGS, tests turn single ones on. */
+  buildFlags?: Partial<BuildFlags>;
 }
 
 const DEFAULT_FEATURES: FeatureFactories = {
@@ -111,7 +114,7 @@ const DEFAULT_FEATURES: FeatureFactories = {
   autostart: createAutostartModule,
   windows: createWindows,
   trayMenus: createTrayMenus,
-  flows: createFlowsPlaceholder,
+  flows: createFlowsModule,
 };
 
 function shellAppPaths(shell: DesktopShell): AppPaths {
@@ -134,6 +137,7 @@ export class Runtime {
   readonly logger: Logger;
   readonly apiClient: ApiClient;
   readonly timers: RuntimeTimers;
+  readonly buildFlags: BuildFlags;
   readonly features: RuntimeFeatures;
   readonly context: RuntimeContext;
 
@@ -148,6 +152,7 @@ export class Runtime {
   constructor(options: RuntimeOptions) {
     this.shell = options.shell;
     this.timers = options.timers ?? systemTimers;
+    this.buildFlags = Object.freeze({ ...BUILD_FLAGS, ...options.buildFlags });
     this.factories = { ...DEFAULT_FEATURES, ...options.features };
 
     const configWarnings: string[] = [];
@@ -197,6 +202,7 @@ export class Runtime {
       apiClient: this.apiClient,
       timers: this.timers,
       appVersion: appVersion(),
+      buildFlags: this.buildFlags,
       persisted: () => this.persistedRecord,
       savePersisted: (patch) => this.savePersisted(patch),
       emitState: () => this.emitState(),
@@ -233,7 +239,8 @@ export class Runtime {
       syncRoot: this.effectiveSyncRoot(),
       getOrganizations: () => tenants.syncOrganizations(),
       isWorkspaceSelected: (orgId, workspaceId) => tenants.isWorkspaceSelected(orgId, workspaceId),
-      isPathExcluded: (absPath) => repos.isRepoDownloadPath(absPath),
+      // The flows module is built after the engine; it is there before the engine sees its first path.
+      isPathExcluded: (absPath) => repos.isRepoDownloadPath(absPath) || this.features.flows?.isFlowIntakePath(absPath) === true,
       onActionRequired: (question) => confirmations.confirmSyncAction(question),
       onInvalidLocalEntry: (question) => confirmations.confirmInvalidLocalEntry(question),
       onStateChange: (state) => this.emitSyncState(state),

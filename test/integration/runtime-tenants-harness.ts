@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { BuildFlags } from '../../src/core/build-flags.js';
 import type { PersistedSettings } from '../../src/core/secure-store.js';
 import { SecureStore } from '../../src/core/secure-store.js';
 import type { StringEncryption } from '../../src/core/secure-store.js';
@@ -177,6 +178,7 @@ export interface HarnessOptions {
   locale?: string;
   /** Written to the settings file before the runtime is built; `token` may name a user to sign in. */
   persisted?: PersistedSettings & { signedInAs?: number };
+  buildFlags?: Partial<BuildFlags>;
 }
 
 export async function createRuntimeHarness(options: HarnessOptions = {}): Promise<RuntimeHarness> {
@@ -216,6 +218,7 @@ export async function createRuntimeHarness(options: HarnessOptions = {}): Promis
     appPaths: { userDataDir: () => userData, homeDir: () => home, locale: () => options.locale ?? 'de-DE' },
     env: { QUILLBAY_API_BASE_URL: server.url, QUILLBAY_SYNC_INTERVAL_MS: '3600000' },
     timers,
+    ...(options.buildFlags !== undefined ? { buildFlags: options.buildFlags } : {}),
   });
 
   const harness: RuntimeHarness = {

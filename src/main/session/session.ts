@@ -4,7 +4,7 @@
 import { normalizeApiBaseUrl } from '../../core/config.js';
 import { sessionCredentials, type PersistedSettings, type ServerRecord } from '../../core/secure-store.js';
 import { isAuthenticationError } from '../../core/session-errors.js';
-import { isRecord, messageOf } from '../../core/values.js';
+import { isRecord, isWebAddress, messageOf } from '../../core/values.js';
 import type { RuntimeContext, SessionModule, TimerHandle } from '../runtime-context.js';
 
 export const SESSION_RECOVERY_INTERVAL_MS = 15000;
@@ -34,16 +34,6 @@ function idOf(value: unknown): number {
 
 function nonEmptyText(value: unknown): string {
   return typeof value === 'string' ? value : '';
-}
-
-/** Only web pages are opened for the browser sign-in: a server must not make us launch other handlers. */
-function isWebAddress(value: string): boolean {
-  try {
-    const url = new URL(value);
-    return url.protocol === 'https:' || url.protocol === 'http:';
-  } catch {
-    return false;
-  }
 }
 
 interface BrowserAttempt {

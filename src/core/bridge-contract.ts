@@ -54,6 +54,9 @@ export interface FlowServiceStatus {
   lastAction: string;
   lastError: string;
   lastSuccessUrl: string;
+  /** The file whose handling failed last and its flow's identity, so a page can say which file was refused. */
+  lastErrorFile: string;
+  lastErrorFlow: string;
   [key: string]: unknown;
 }
 

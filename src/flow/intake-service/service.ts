@@ -95,17 +95,16 @@ function snapshotOf(stats: fs.Stats): FileSnapshot {
   return { size: stats.size, mtimeMs: stats.mtimeMs, ino: stats.ino, dev: stats.dev };
 }
 
-function sameFile(a: FileSnapshot, b: FileSnapshot | null): boolean {
-  return b !== null && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ino === b.ino && a.dev === b.dev;
-}
-
-async function fileSnapshot(filePath: string): Promise<FileSnapshot | null> {
+/** Whether the file on disk is still the one that was sent; null when nothing is there any more. */
+async function stillTheSameFile(filePath: string, sent: FileSnapshot): Promise<boolean | null> {
+  let stats: fs.Stats;
   try {
-    const stats = await fs.promises.lstat(filePath);
-    return stats.isFile() ? snapshotOf(stats) : null;
+    stats = await fs.promises.lstat(filePath);
   } catch {
     return null;
   }
+  const now = snapshotOf(stats);
+  return stats.isFile() && now.size === sent.size && now.mtimeMs === sent.mtimeMs && now.ino === sent.ino && now.dev === sent.dev;
 }
 
 /** The refusal text of a server answer that is not an acceptance; "" when it names none. */
@@ -308,10 +307,10 @@ export class FlowIntakeService {
       throw new Error(normalizeQuotaErrorMessage(refusalText(answer) || UPLOAD_FAILED_MESSAGE));
     }
 
-    const now = await fileSnapshot(filePath);
-    const changed = now !== null && !sameFile(sent, now);
+    const same = await stillTheSameFile(filePath, sent);
+    const changed = same === false;
     let keptReason: FlowSuccessRecord['keptReason'] = changed ? 'changed' : '';
-    if (!changed) {
+    if (same === true) {
       try {
         await fs.promises.unlink(filePath);
       } catch (error) {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from './atomic-write.js';
 import { normalizeApiBaseUrl } from './config.js';
+import { ensurePrivateFolder } from './private-folder.js';
 import { isRecord } from './values.js';
 
 /** The operating system's protected string encryption (safe storage of the desktop shell). */
@@ -102,7 +103,7 @@ export class SecureStore {
    * only in memory and the next start is signed out. Throws when the file cannot be written.
    */
   save(record: PersistedSettings): void {
-    fs.mkdirSync(this.userDataDir, { recursive: true });
+    ensurePrivateFolder(this.userDataDir);
     let file: SettingsFile;
     if (this.encryption.isAvailable()) {
       file = { encrypted: true, payload: this.encryption.encrypt(JSON.stringify(record)).toString('base64') };

@@ -11,6 +11,7 @@ import type { BridgePushChannel, BridgePushes, HistoryState, StateSnapshot } fro
 import type { AppPaths } from '../core/app-paths.js';
 import { loadConfig, type AppConfig } from '../core/config.js';
 import { Logger, mirrorToEvents } from '../core/logger.js';
+import { preparePrivateDataFolder } from '../core/private-folder.js';
 import {
   SecureStore,
   applySettingsPatch,
@@ -156,6 +157,8 @@ export class Runtime {
       ...(options.defaultConfigPath !== undefined ? { defaultConfigPath: options.defaultConfigPath } : {}),
       onWarning: (message) => configWarnings.push(message),
     });
+    // Nothing is read from or written into a data folder that another user controls.
+    preparePrivateDataFolder(this.config.userDataDir);
     this.secureStore = new SecureStore(this.config.userDataDir, this.shell.encryption);
     this.persistedRecord = this.secureStore.load();
     this.db = new Database(this.config.dbPath);

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DownloadProgress } from '../../api/client/index.js';
+import { ensurePrivateFolder } from '../../core/private-folder.js';
 import { extractRepoArchive } from './repo-archive.js';
 import { idOf, type RepoRecord, type RepoVersion } from './repo-baseline.js';
 
@@ -74,7 +75,7 @@ export async function fetchRepoArchiveToDirectory(
   onProgress: RepoFetchProgressCallback = () => undefined,
 ): Promise<void> {
   const tempDir = path.join(options.userDataDir, REPO_TEMP_FOLDER);
-  fs.mkdirSync(tempDir, { recursive: true });
+  ensurePrivateFolder(tempDir);
   const archivePath = path.join(tempDir, temporaryArchiveName(repo, version, options.now()));
   const target = path.resolve(targetDir);
   const repoId = idOf(repo.id);

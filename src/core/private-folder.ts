@@ -26,7 +26,7 @@ export function notAFolderMessage(folder: string): string {
 
 /**
  * Creates the folder (and missing parents) for this user only; one of ours that exists with wider rights
- * is narrowed. Folders of other users are left as they are: `assertPrivateDataFolder` judges those.
+ * is narrowed. Folders of other users are left as they are: `preparePrivateDataFolder` judges those.
  */
 export function ensurePrivateFolder(folder: string, platform: NodeJS.Platform = process.platform): void {
   fs.mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });

@@ -143,9 +143,7 @@ export async function fetchRepoArchiveToDirectory(
     if (previous !== null) await fs.promises.rm(previous, { recursive: true, force: true }).catch(() => undefined);
   } catch (error) {
     if (!isDiskFull(error)) throw error;
-    if (staged !== null) removeQuietly(staged);
-    removeQuietly(archivePath);
-    staged = null;
+    // The partial archive and the staged folder go below, before the failure reaches the caller.
     options.logger?.warn(REPO_DISK_FULL_MESSAGE, { repo_id: repoId, version_id: versionId, targetDir: target, message: (error as Error).message });
     throw new Error(REPO_DISK_FULL_MESSAGE, { cause: error });
   } finally {

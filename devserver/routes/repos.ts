@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { Readable } from 'node:stream';
 import yazl from 'yazl';
 import { ApiError, badRequest, notFound, num, ok, requireSession, send } from '../http.js';
@@ -36,6 +37,13 @@ function versionRecord(v: RepoVersionRec): Record<string, unknown> {
   };
 }
 
+/** A stored archive is known before it is sent: the listing names its size and SHA-1, as the platform does. */
+function announcedArchive(state: DevState, v: RepoVersionRec): Record<string, unknown> {
+  const raw = state.repoArchives.get(v.id);
+  if (!raw) return {};
+  return { archive_size: raw.length, archive_sha1: crypto.createHash('sha1').update(raw).digest('hex') };
+}
+
 function latestVersion(repo: RepoRec): RepoVersionRec | undefined {
   return [...repo.versions].sort((a, b) => b.versionNo - a.versionNo || b.id - a.id)[0];
 }
@@ -60,7 +68,7 @@ async function listVersions(ctx: Ctx): Promise<void> {
   const session = requireSession(ctx);
   const repo = accessibleRepo(ctx.env.state, session.userId, num(ctx.query.repo_id), num(ctx.query.org_id));
   const versions = [...repo.versions].sort((a, b) => b.versionNo - a.versionNo || b.id - a.id);
-  await ok(ctx, { versions: versions.map(versionRecord) });
+  await ok(ctx, { versions: versions.map((v) => ({ ...versionRecord(v), ...announcedArchive(ctx.env.state, v) })) });
 }
 
 /** Streams the version as a ZIP built on the fly from the stored objects. */

@@ -99,6 +99,20 @@ export interface StateSnapshot {
   repoDownloads: RepoDownloadsState;
   incomingFlows: IncomingFlowsState;
   branding: BrandingRecord;
+  sessionStore: SessionStoreState;
+}
+
+/**
+ * Why the settings file's protected storage is unavailable: no session bus to reach the desktop's
+ * keyring, a keyring (Secret Service) that does not answer or refuses, or a system without any.
+ */
+export type EncryptionUnavailableReason = 'no-session-bus' | 'no-secret-service' | 'unsupported';
+
+/** Whether a sign-in survives a restart on this system; when not, why (the sign-in view says so). */
+export interface SessionStoreState {
+  kept: boolean;
+  /** "" when kept. */
+  reason: '' | EncryptionUnavailableReason;
 }
 
 export interface HistoryEvent {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from './atomic-write.js';
+import { ensurePrivateFolder } from './private-folder.js';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
@@ -146,7 +147,7 @@ export class Logger implements LogSink {
     this.now = options.now ?? (() => new Date());
     this.reportFailure = options.reportFailure ?? ((message) => process.stderr.write(`${message}\n`));
     // Without its folder there is no log at all: this failure is the runtime's to report.
-    fs.mkdirSync(config.logsDir, { recursive: true });
+    ensurePrivateFolder(config.logsDir);
     this.filePath = path.join(config.logsDir, LOG_FILE_NAME);
     try {
       this.size = this.compactOversizedFile();

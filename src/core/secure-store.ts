@@ -1,19 +1,28 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from './atomic-write.js';
+import type { EncryptionUnavailableReason } from './bridge-contract.js';
 import { normalizeApiBaseUrl } from './config.js';
+import { ensurePrivateFolder } from './private-folder.js';
 import { isRecord } from './values.js';
+
+export type { EncryptionUnavailableReason } from './bridge-contract.js';
 
 /** The operating system's protected string encryption (safe storage of the desktop shell). */
 export interface StringEncryption {
   isAvailable(): boolean;
   encrypt(text: string): Buffer;
   decrypt(data: Buffer): string;
+  /** Why `isAvailable` is false; "unsupported" where the shell cannot tell. */
+  unavailableReason?(): EncryptionUnavailableReason;
+  /** The system's own words for it, for the log. */
+  unavailableDetail?(): string;
 }
 
 /** This machine has no protected storage: settings are written in the clear, without the token. */
 export const unavailableEncryption: StringEncryption = {
   isAvailable: () => false,
+  unavailableReason: () => 'unsupported',
   encrypt: () => {
     throw new Error('Die Verschlüsselung des Betriebssystems ist nicht verfügbar.');
   },
@@ -102,7 +111,7 @@ export class SecureStore {
    * only in memory and the next start is signed out. Throws when the file cannot be written.
    */
   save(record: PersistedSettings): void {
-    fs.mkdirSync(this.userDataDir, { recursive: true });
+    ensurePrivateFolder(this.userDataDir);
     let file: SettingsFile;
     if (this.encryption.isAvailable()) {
       file = { encrypted: true, payload: this.encryption.encrypt(JSON.stringify(record)).toString('base64') };

@@ -9,12 +9,15 @@ import { parseArgs } from 'node:util';
 import { loadDemoFixture } from '../../devserver/fixture.js';
 import { startDevServer, type DevServer } from '../../devserver/index.js';
 import { systemAppPaths } from '../core/app-paths.js';
+import { messageOf } from '../core/values.js';
+import { xdgDataHome } from '../shell/linux/desktop-entry.js';
 import { WebShell } from '../shell/web/web-shell.js';
 import { defaultPagesDir, ensurePagesBuilt } from '../ui/build.js';
 import { APP_DISPLAY_NAME } from './runtime.js';
 import { startApplication } from './start.js';
 
-const DEMO_DATA_DIR = path.join(os.tmpdir(), 'quillbay-drive-demo');
+/** The demo's own folder in the user's data folder, apart from an installation's data. */
+const DEMO_DATA_FOLDER_NAME = 'quillbay-drive-demo';
 
 const { values, positionals } = parseArgs({
   options: { 'data-dir': { type: 'string' }, port: { type: 'string' } },
@@ -29,8 +32,9 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 
 const externalServer = (process.env.QUILLBAY_API_BASE_URL ?? '').trim() !== '';
-// The demo keeps everything, the sync folder included, in a folder of its own.
-const dataDir = path.resolve(values['data-dir'] ?? (externalServer ? systemAppPaths().userDataDir() : DEMO_DATA_DIR));
+// The demo keeps everything, the sync folder included, in a folder of its own under the user's data folder.
+const demoDataDir = (): string => path.join(xdgDataHome(process.env, os.homedir()), DEMO_DATA_FOLDER_NAME);
+const dataDir = path.resolve(values['data-dir'] ?? (externalServer ? systemAppPaths().userDataDir() : demoDataDir()));
 const homeDir = externalServer && values['data-dir'] === undefined ? os.homedir() : path.join(dataDir, 'home');
 // Started from the built output, as an installed copy is: only then does the client change the desktop.
 const packaged = !fileURLToPath(import.meta.url).endsWith('.ts');
@@ -48,7 +52,16 @@ const shell = new WebShell({
 process.title = APP_DISPLAY_NAME;
 
 // A second start hands its arguments to the first and ends before it starts a server of its own.
-if (!(await shell.requestSingleInstanceLock(positionals))) {
+let primary: boolean;
+try {
+  primary = await shell.requestSingleInstanceLock(positionals);
+} catch (error) {
+  // A data folder of another user, or one others may write into, ends the start here.
+  console.error(messageOf(error));
+  await shell.close();
+  process.exit(1);
+}
+if (!primary) {
   console.log('Quillbay Drive läuft bereits; die Argumente wurden übergeben.');
   await shell.close();
   process.exit(0);
@@ -75,6 +88,7 @@ await shell.start();
 const main = app.runtime.features.windows.mainWindow();
 console.log(`${APP_DISPLAY_NAME} läuft.`);
 console.log(`Öffnen Sie: ${main !== null ? shell.launchUrl(main) : shell.launchUrl('/')}`);
+console.log(`Sync-Ordner: ${app.runtime.effectiveSyncRoot()}`);
 console.log(`Server: ${app.runtime.apiClient.baseUrl}`);
 console.log(`Daten: ${dataDir}`);
 const demoUser = fixture?.users?.[0];

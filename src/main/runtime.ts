@@ -7,11 +7,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ApiClient } from '../api/client/index.js';
-import type { BridgePushChannel, BridgePushes, HistoryState, StateSnapshot } from '../core/bridge-contract.js';
+import type { BridgePushChannel, BridgePushes, HistoryState, SessionStoreState, StateSnapshot } from '../core/bridge-contract.js';
 import type { AppPaths } from '../core/app-paths.js';
 import { BUILD_FLAGS, type BuildFlags } from '../core/build-flags.js';
 import { loadConfig, type AppConfig } from '../core/config.js';
 import { Logger, mirrorToEvents } from '../core/logger.js';
+import { preparePrivateDataFolder } from '../core/private-folder.js';
 import {
   SecureStore,
   applySettingsPatch,
@@ -47,6 +48,7 @@ export const APP_DISPLAY_NAME = 'Quillbay Drive';
 /** The Windows application user model identifier. */
 export const APP_USER_MODEL_ID = 'app.quillbay.drive';
 export const HISTORY_EVENT_LIMIT = 200;
+export const SESSION_NOT_KEPT_MESSAGE = 'Die Anmeldung kann auf diesem System nicht gespeichert werden; nach einem Neustart ist eine neue Anmeldung nötig.';
 const MAC_APP_STORE_SYNC_FOLDER = 'Quillbay';
 
 export const AVAILABLE_LANGUAGES = [
@@ -161,6 +163,8 @@ export class Runtime {
       ...(options.defaultConfigPath !== undefined ? { defaultConfigPath: options.defaultConfigPath } : {}),
       onWarning: (message) => configWarnings.push(message),
     });
+    // Nothing is read from or written into a data folder that another user controls.
+    preparePrivateDataFolder(this.config.userDataDir);
     this.secureStore = new SecureStore(this.config.userDataDir, this.shell.encryption);
     this.persistedRecord = this.secureStore.load();
     this.db = new Database(this.config.dbPath);
@@ -171,6 +175,10 @@ export class Runtime {
       }),
     );
     for (const warning of configWarnings) this.logger.warn(warning);
+    const sessionStore = this.sessionStoreState();
+    if (!sessionStore.kept) {
+      this.logger.info(SESSION_NOT_KEPT_MESSAGE, { reason: sessionStore.reason, detail: this.shell.encryption.unavailableDetail?.() ?? '' });
+    }
     const credentials = sessionCredentials(this.persistedRecord, this.config.apiBaseUrl);
     this.apiClient = new ApiClient({ baseUrl: credentials.apiBaseUrl, token: credentials.token, logger: this.logger });
 
@@ -360,7 +368,15 @@ export class Runtime {
       repoDownloads,
       incomingFlows: flows.incomingFlowsState(),
       branding: trayMenus.brandingState(),
+      sessionStore: this.sessionStoreState(),
     };
+  }
+
+  /** Whether the settings file can hold the token here; the encryption decides it once, at the first read. */
+  sessionStoreState(): SessionStoreState {
+    const { encryption } = this.shell;
+    if (encryption.isAvailable()) return { kept: true, reason: '' };
+    return { kept: false, reason: encryption.unavailableReason?.() ?? 'unsupported' };
   }
 
   currentHistoryState(): HistoryState {

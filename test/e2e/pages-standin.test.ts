@@ -135,6 +135,24 @@ describe('main page frame and language', () => {
     expect(await text(page, '#history-list')).toBe('No entries yet.');
   });
 
+  it('says before the sign-in when it cannot be kept here, and why, with the address of the last sign-in filled in', async () => {
+    const unkept = { authenticated: false, user: { name: 'Anna', email: 'anna@quillbay.test' }, sessionStore: { kept: false, reason: 'no-secret-service' } };
+    const { page, main } = await openMain(snapshot(unkept));
+    const note = page.locator('#login-session-note');
+    await waitFor(async () => (await note.innerText()) !== '', 'the note');
+    expect(await note.innerText()).toBe(`${dictionaries.de.login_session_not_kept} ${dictionaries.de.login_session_reason_no_secret_service}`);
+    expect(await page.locator('#login-email').inputValue()).toBe('anna@quillbay.test');
+
+    // What the user typed stays; the reason follows the language.
+    await page.locator('#login-email').fill('ben@quillbay.test');
+    await push(page, main, 'state', snapshot({ ...unkept, language: 'en', sessionStore: { kept: false, reason: 'no-session-bus' } }));
+    expect(await note.innerText()).toBe(`${dictionaries.en.login_session_not_kept} ${dictionaries.en.login_session_reason_no_session_bus}`);
+    expect(await page.locator('#login-email').inputValue()).toBe('ben@quillbay.test');
+
+    await push(page, main, 'state', snapshot({ sessionStore: { kept: true, reason: '' } }));
+    expect(await note.isVisible()).toBe(false);
+  });
+
   it('follows navigation pushes, an unknown view leaving the title "Quillbay Drive" and no panel', async () => {
     const { page, main } = await openMain(snapshot());
     await waitFor(async () => (await text(page, '#status-headline')) === 'Nicht angemeldet', 'the snapshot');

@@ -158,6 +158,8 @@ describe('hostile archives', () => {
       { name: 'x.txt', data: 'alt' },
       { name: './x.txt', data: 'neu' },
     ]));
+    // The listing names each stored archive's size and digest: read it again for the new archive.
+    await h.repos.loadRepoCache();
     await h.repos.downloadRepoVersion({ repoId: 101, versionId: VERSION });
     expect(fs.readFileSync(path.join(target, 'x.txt'), 'utf8')).toBe('neu');
   });

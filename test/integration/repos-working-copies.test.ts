@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { REPO_MANIFEST_FILE, REPO_META_FILE, repoWorkingCopyStatus } from '../../src/main/repos/repo-baseline.js';
 import { baseFixture, createReposHarness, filesIn, ORG, type ReposHarness } from './repos-harness.js';
+import { trashedCopyOf } from '../helpers/trash-records.js';
 
 const REPO = 101;
 const initialFiles: Record<string, string> = { 'README.md': 'eins', 'src/a.txt': 'A', 'src/b.txt': 'B' };
@@ -211,11 +212,13 @@ describe('pull', () => {
 });
 
 describe('removal', () => {
-  it('removes the last copy and the then empty repository folder, and leaves the server alone', async () => {
+  it('moves the last copy to the trash, removes the then empty repository folder, and leaves the server alone', async () => {
     const { h, copy } = await downloaded();
+    write(copy, 'notiz.txt', 'nur lokal');
     const result = await h.repos.removeRepoWorkingCopy({ localPath: path.join(copy, 'README.md') });
     expect(result).toEqual({ ok: true, localPath: copy });
     expect(fs.existsSync(copy)).toBe(false);
+    expect(fs.readFileSync(path.join(trashedCopyOf(copy) ?? '', 'notiz.txt'), 'utf8')).toBe('nur lokal');
     expect(fs.existsSync(path.dirname(copy))).toBe(false);
     expect(fs.existsSync(path.join(h.syncRoot, 'Repos'))).toBe(true);
     expect(h.db.listRepoDownloads()).toEqual([]);

@@ -5,6 +5,7 @@ import type { MessageBoxOptions } from '../../src/shell/desktop-shell.js';
 import type { ActionQuestion, InvalidEntryQuestion } from '../../src/sync/engine/index.js';
 import { createRuntimeHarness, GROUP, until } from './runtime-tenants-harness.js';
 import type { RuntimeHarness } from './runtime-tenants-harness.js';
+import { trashedCopyOf } from '../helpers/trash-records.js';
 
 let h: RuntimeHarness | null = null;
 
@@ -168,13 +169,19 @@ describe('the engine asking through the runtime', () => {
     expect(x.requests('api/driveRename')).toEqual([]);
   });
 
-  it('removes a file put straight into the sync root when the user says so', async () => {
+  it('moves a file put straight into the sync root to the trash when the user says so', async () => {
     const x = await harness();
     await watchedSession(x);
     x.responder.messageBox = (options) => (options.title === 'Pfad nicht erlaubt' ? 1 : options.cancelId);
     const loose = x.abs('lose.txt');
     fs.writeFileSync(loose, 'lose');
     await until(() => !fs.existsSync(loose), 'the loose file to be removed');
+    expect(fs.readFileSync(trashedCopyOf(loose) ?? '', 'utf8')).toBe('lose');
+    // Its leaving was ours: no local deletion is reported for it.
+    // The watcher reports in order: once a later file is tracked, the removal has been seen too.
+    fs.writeFileSync(x.abs(...FOLDER, 'danach.txt'), 'danach');
+    await until(() => x.runtime.db.getFileByLocalRelPath(path.join(...FOLDER, 'danach.txt')) !== null, 'a later file to be tracked');
+    expect(x.runtime.db.recentEvents(50).map((event) => event.message)).not.toContain('Lokales Löschen wird für das MVP nicht auf den Server gespiegelt.');
     expect(messageBoxes(x).find((box) => box.title === 'Pfad nicht erlaubt')).toMatchObject({
       type: 'warning',
       message: 'Datei ist an dieser Stelle in Quillbay Drive nicht erlaubt.',

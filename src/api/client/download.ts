@@ -36,6 +36,24 @@ export function downloadRefusalMessage(text: string): string {
 }
 
 /**
+ * Writes every byte of the chunks: a short write (the disk filling up) is followed by writes of the
+ * rest, so that a full disk fails with its own error instead of passing for a shorter body.
+ */
+async function writeAll(handle: fsp.FileHandle, chunks: Uint8Array[], total: number): Promise<number> {
+  let done = (await handle.writev(chunks)).bytesWritten;
+  if (done >= total) return done;
+  const rest = Buffer.concat(chunks).subarray(done);
+  let offset = 0;
+  while (offset < rest.length) {
+    const { bytesWritten } = await handle.write(rest, offset, rest.length - offset);
+    if (bytesWritten === 0) throw plainFailure('download_incomplete');
+    offset += bytesWritten;
+  }
+  done += offset;
+  return done;
+}
+
+/**
  * Writes the body into the file (created or truncated), calling `onChunk` with the bytes so far after each
  * chunk. A body that ends short of its announced length is a failure, not a finished download.
  */
@@ -64,10 +82,10 @@ async function streamBody(
     const flush = async (): Promise<void> => {
       if (batch.length === 0) return;
       const pending = batch;
+      const pendingBytes = batchBytes;
       batch = [];
       batchBytes = 0;
-      const { bytesWritten } = await handle.writev(pending);
-      written += bytesWritten;
+      written += await writeAll(handle, pending, pendingBytes);
     };
     if (reader) {
       for (;;) {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { PRIVATE_FILE_MODE, ensurePrivateFolder, restrictFile } from '../../core/private-folder.js';
 import { prefixRange, underPathSql } from './prefix.js';
 import { addMissingColumns, SCHEMA_SQL, SYNC_EVENTS_TABLE_SQL } from './schema.js';
 import type {
@@ -69,6 +70,20 @@ function parseJsonOrNull(text: string | null): unknown {
   }
 }
 
+/** SQLite's companions of the store file; it gives them the store file's rights when it makes them. */
+const STORE_COMPANION_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
+
+/**
+ * Opens the store for this user alone: the file is made 0600 before SQLite first writes it, and older
+ * files with wider rights, with their companions, are narrowed.
+ */
+function openPrivateStore(dbPath: string): BetterSqlite3.Database {
+  ensurePrivateFolder(path.dirname(dbPath));
+  fs.closeSync(fs.openSync(dbPath, 'a', PRIVATE_FILE_MODE));
+  for (const file of [dbPath, ...STORE_COMPANION_SUFFIXES.map((suffix) => `${dbPath}${suffix}`)]) restrictFile(file);
+  return new BetterSqlite3(dbPath);
+}
+
 /** The local state store: one method per stored question or change; callers write no SQL. */
 export class Database {
   readonly dbPath: string;
@@ -81,8 +96,7 @@ export class Database {
   constructor(dbPath: string) {
     this.dbPath = dbPath;
     this.separator = path.sep;
-    fs.mkdirSync(path.dirname(dbPath), { recursive: true });
-    this.db = new BetterSqlite3(dbPath);
+    this.db = openPrivateStore(dbPath);
     this.init();
     this.maintainSyncEventHistory();
   }

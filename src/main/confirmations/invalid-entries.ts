@@ -2,6 +2,8 @@
 // Questions are asked strictly one after the other; a move always goes to a name where nothing exists.
 import fs from 'node:fs';
 import path from 'node:path';
+import { moveToTrash } from '../../core/trash.js';
+import { messageOf } from '../../core/values.js';
 import type { MessageBoxOptions } from '../../shell/desktop-shell.js';
 import type { InvalidEntryAnswer, InvalidEntryQuestion } from '../../sync/engine/index.js';
 import { availableMoveTarget } from './move-target.js';
@@ -35,6 +37,10 @@ const REMOVE_BUTTON = 1;
 const CANCEL_BUTTON = 2;
 
 const KEEP: InvalidEntryAnswer = Object.freeze({ action: 'keep' });
+/** Long enough for the watcher to report the entry's leaving, which is ours and no local deletion. */
+const TRASH_IGNORE_WINDOW_MS = 5000;
+
+export const TRASH_FAILED_MESSAGE = 'Der unzulässige Eintrag konnte nicht in den Papierkorb verschoben werden und bleibt unverändert.';
 
 export function invalidEntryBox(entry: InvalidEntryQuestion, absPath: string, language: Language): MessageBoxOptions {
   const texts = TEXTS[language];
@@ -99,6 +105,23 @@ export function createInvalidEntryQuestions(ctx: RuntimeContext): InvalidEntryQu
     return { action: 'move', targetPath: moveTarget(result.filePath) };
   }
 
+  /**
+   * The user chose to remove it: it goes to the system's trash here, so the engine finds nothing left to
+   * delete. When it cannot be moved there it stays where it is.
+   */
+  async function removeToTrash(entry: InvalidEntryQuestion, absPath: string): Promise<InvalidEntryAnswer> {
+    const engine = ctx.engine();
+    engine.ignorePath(absPath, TRASH_IGNORE_WINDOW_MS);
+    engine.ignorePathPrefix(absPath, TRASH_IGNORE_WINDOW_MS);
+    try {
+      await moveToTrash(absPath, { logger: ctx.logger });
+    } catch (error) {
+      ctx.logger.warn(TRASH_FAILED_MESSAGE, { relPath: entry.relPath || absPath, message: messageOf(error) });
+      return KEEP;
+    }
+    return { action: 'delete' };
+  }
+
   async function showInvalidLocalEntryDialog(entry: InvalidEntryQuestion): Promise<InvalidEntryAnswer> {
     const language = ctx.currentLanguage();
     if (!entry.absPath) return KEEP;
@@ -109,7 +132,7 @@ export function createInvalidEntryQuestions(ctx: RuntimeContext): InvalidEntryQu
     window.show();
     window.focus();
     const { response } = await ctx.shell.showMessageBox(invalidEntryBox(entry, absPath, language), window);
-    if (response === REMOVE_BUTTON) return { action: 'delete' };
+    if (response === REMOVE_BUTTON) return removeToTrash(entry, absPath);
     if (response !== MOVE_BUTTON) return KEEP;
     return chooseTarget(entry, absPath, language);
   }

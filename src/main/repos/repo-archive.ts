@@ -33,13 +33,16 @@ export function brokenArchiveMessage(reason: string): string {
   return `Das Repo-Archiv konnte nicht entpackt werden: ${reason}`;
 }
 
-/** yauzl's own refusals name the entry after a fixed prefix; they become our message. */
+/**
+ * yauzl's own refusals name the entry after a fixed prefix; they become our message. The original stays
+ * the cause, so a caller can still tell a full disk from a broken archive.
+ */
 function translateReaderError(error: unknown): Error {
   const message = messageOf(error);
   for (const prefix of YAUZL_PATH_ERRORS) {
-    if (message.startsWith(prefix)) return new Error(unsafeArchivePathMessage(message.slice(prefix.length)));
+    if (message.startsWith(prefix)) return new Error(unsafeArchivePathMessage(message.slice(prefix.length)), { cause: error });
   }
-  return new Error(brokenArchiveMessage(message));
+  return new Error(brokenArchiveMessage(message), { cause: error });
 }
 
 class ArchiveRefusal extends Error {}

@@ -1,15 +1,27 @@
 // Fetches a repository version's archive into a temporary file and replaces a working-copy folder with
-// its content. The archive is unpacked into a fresh folder beside the target first; only when that is
-// complete does one synchronous swap put it in place, so the old content survives a broken archive and
-// no other work of the process ever sees the target folder missing.
+// its content. The archive must match the size and digest the server names for it; it is unpacked into
+// a fresh folder beside the target first, and only when that is complete does one synchronous swap put
+// it in place, so the old content survives a broken archive or a full disk and no other work of the
+// process ever sees the target folder missing.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DownloadProgress } from '../../api/client/index.js';
+import { hashFile } from '../../core/file-hash.js';
+import type { LogSink } from '../../core/logger.js';
+import { ensurePrivateFolder } from '../../core/private-folder.js';
 import { extractRepoArchive } from './repo-archive.js';
 import { idOf, type RepoRecord, type RepoVersion } from './repo-baseline.js';
 
 export const REPO_TEMP_FOLDER = 'repo-downloads';
+export const REPO_DISK_FULL_MESSAGE =
+  'Der Datenträger ist voll: Die Repo-Version wurde nicht übernommen. Die bisherige Arbeitskopie bleibt unverändert, angefangene Dateien wurden entfernt.';
+
+export function archiveSizeMismatchMessage(expected: number, actual: number): string {
+  return `Das Repo-Archiv hat nicht die angekündigte Größe (${actual} statt ${expected} Bytes) und wurde nicht entpackt.`;
+}
+
+export const ARCHIVE_DIGEST_MISMATCH_MESSAGE = 'Das Repo-Archiv stimmt nicht mit seiner Prüfsumme überein und wurde nicht entpackt.';
 
 export interface RepoFetchProgress {
   phase: 'downloading' | 'downloaded' | 'extracting';
@@ -33,6 +45,8 @@ export interface RepoFetchOptions {
   api: RepoArchiveApi;
   userDataDir: string;
   now(): number;
+  /** Told of a full disk (the log mirrors it into the history). */
+  logger?: Pick<LogSink, 'warn'>;
   /** Told when the first route failed and the second is tried; the first failure is no error. */
   onRouteFallback?(error: unknown): void;
 }
@@ -40,6 +54,31 @@ export interface RepoFetchOptions {
 export function temporaryArchiveName(repo: RepoRecord, version: RepoVersion, now: number): string {
   const versionPart = idOf(version.id) || idOf(version.version_no) || idOf(version.versionNo) || now;
   return `repo-${idOf(repo.id)}-v${versionPart}-${now}.zip`;
+}
+
+/** What the server names for the version's archive, where it names anything: its size and its SHA-1. */
+export function announcedArchive(version: RepoVersion): { size: number | null; sha1: string | null } {
+  const rawSize = version.archive_size;
+  const size = typeof rawSize === 'number' || (typeof rawSize === 'string' && rawSize.trim() !== '') ? Number(rawSize) : Number.NaN;
+  const sha1 = typeof version.archive_sha1 === 'string' ? version.archive_sha1.trim().toLowerCase() : '';
+  return { size: Number.isSafeInteger(size) && size >= 0 ? size : null, sha1: /^[0-9a-f]{40}$/.test(sha1) ? sha1 : null };
+}
+
+/** A downloaded archive that differs from what the server named is never unpacked. */
+async function checkAnnouncedArchive(archivePath: string, version: RepoVersion): Promise<void> {
+  const announced = announcedArchive(version);
+  if (announced.size !== null) {
+    const actual = fs.statSync(archivePath).size;
+    if (actual !== announced.size) throw new Error(archiveSizeMismatchMessage(announced.size, actual));
+  }
+  if (announced.sha1 !== null && (await hashFile(archivePath)) !== announced.sha1) throw new Error(ARCHIVE_DIGEST_MISMATCH_MESSAGE);
+}
+
+function isDiskFull(error: unknown): boolean {
+  for (let current: unknown = error, depth = 0; current instanceof Error && depth < 5; current = current.cause, depth += 1) {
+    if ((current as NodeJS.ErrnoException).code === 'ENOSPC') return true;
+  }
+  return false;
 }
 
 function removeQuietly(target: string): void {
@@ -74,7 +113,7 @@ export async function fetchRepoArchiveToDirectory(
   onProgress: RepoFetchProgressCallback = () => undefined,
 ): Promise<void> {
   const tempDir = path.join(options.userDataDir, REPO_TEMP_FOLDER);
-  fs.mkdirSync(tempDir, { recursive: true });
+  ensurePrivateFolder(tempDir);
   const archivePath = path.join(tempDir, temporaryArchiveName(repo, version, options.now()));
   const target = path.resolve(targetDir);
   const repoId = idOf(repo.id);
@@ -86,9 +125,12 @@ export async function fetchRepoArchiveToDirectory(
     try {
       await options.api.downloadRepoArchive(repoId, versionId, archivePath, orgId, report);
     } catch (error) {
+      // A full disk is no fault of the route: the other one would meet it too.
+      if (isDiskFull(error)) throw error;
       options.onRouteFallback?.(error);
       await options.api.downloadRepoVersion(versionId, archivePath, orgId, report);
     }
+    await checkAnnouncedArchive(archivePath, version);
     onProgress({ phase: 'extracting', percent: 100 });
     fs.mkdirSync(path.dirname(target), { recursive: true });
     staged = fs.mkdtempSync(path.join(path.dirname(target), `.${path.basename(target)}.quillbay-`));
@@ -99,6 +141,11 @@ export async function fetchRepoArchiveToDirectory(
     staged = null;
     removeQuietly(archivePath);
     if (previous !== null) await fs.promises.rm(previous, { recursive: true, force: true }).catch(() => undefined);
+  } catch (error) {
+    if (!isDiskFull(error)) throw error;
+    // The partial archive and the staged folder go below, before the failure reaches the caller.
+    options.logger?.warn(REPO_DISK_FULL_MESSAGE, { repo_id: repoId, version_id: versionId, targetDir: target, message: (error as Error).message });
+    throw new Error(REPO_DISK_FULL_MESSAGE, { cause: error });
   } finally {
     if (staged !== null) removeQuietly(staged);
     removeQuietly(archivePath);

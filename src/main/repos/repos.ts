@@ -126,6 +126,7 @@ export function createRepos(deps: ReposDeps): ReposFeature {
     api: deps.api,
     userDataDir: deps.userDataDir,
     now: () => deps.timers.now(),
+    logger: deps.logger,
   };
 
   async function downloadRepoArchiveToDirectory(

@@ -18,6 +18,7 @@ import {
   type ScannedRepoFile,
 } from './repo-baseline.js';
 import type { CommitRequest, CommitResult, PullResult, RepoCore, WorkingCopies, WorkingCopyRequest } from './types.js';
+import { moveToTrash } from '../../core/trash.js';
 import { isRecord, textOf } from '../../core/values.js';
 
 export const NO_MANAGED_COPY_MESSAGE = 'Keine verwaltete Repo-Arbeitskopie gefunden.';
@@ -224,7 +225,8 @@ export function createWorkingCopies(core: RepoCore): WorkingCopies {
   async function removeRepoWorkingCopy(request: WorkingCopyRequest): Promise<{ ok: true; localPath: string }> {
     const { row, localPath } = findManagedCopy(request);
     if (activity.isActive()) throw new Error(REMOVE_WHILE_BUSY_MESSAGE);
-    if (fs.existsSync(localPath)) await fs.promises.rm(localPath, { recursive: true, force: true });
+    // A removal the user regrets can be undone from the system's trash.
+    await moveToTrash(localPath, { logger: deps.logger });
     deps.db.removeRepoDownload(row.repo_id, row.local_path);
     const repoFolder = path.dirname(localPath);
     if (isEmptyDirectory(repoFolder)) {

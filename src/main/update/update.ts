@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BridgePushes } from '../../core/bridge-contract.js';
+import { ensurePrivateFolder } from '../../core/private-folder.js';
 import { isRecord } from '../../core/values.js';
 import { compareVersions } from '../../core/version.js';
 import { sanitizeName } from '../../utils/path-utils.js';
@@ -99,6 +100,8 @@ export function createAppUpdateModule(ctx: RuntimeContext, options: AppUpdateOpt
     if (state.storeManaged || !state.hasUpdate || state.artifact === null) return state;
     const key = appUpdateArtifactKey(platform, arch);
     const targetPath = updateDownloadPath(ctx.config.userDataDir, platform, state.artifact);
+    ensurePrivateFolder(path.join(ctx.config.userDataDir, UPDATES_FOLDER));
+    ensurePrivateFolder(path.dirname(targetPath));
     emitAppUpdateProgress({ phase: 'downloading', percent: 0, downloadedBytes: 0, totalBytes: 0 });
     await ctx.apiClient.downloadArtifact(key, targetPath, (progress) =>
       emitAppUpdateProgress({

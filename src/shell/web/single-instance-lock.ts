@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { preparePrivateDataFolder } from '../../core/private-folder.js';
 import type { SecondInstanceInfo } from '../desktop-shell.js';
 
 export const LOCK_FILE_NAME = 'instance.lock';
@@ -109,7 +110,8 @@ export class SingleInstanceLock {
   /** True when this process is now the first instance; false after handing `argv` over. */
   async acquire(argv: string[], workingDirectory: string = process.cwd()): Promise<boolean> {
     if (this.server !== null) return true;
-    fs.mkdirSync(this.options.userDataDir, { recursive: true });
+    // The lock and its socket live in the data folder: one that others control is refused first.
+    preparePrivateDataFolder(this.options.userDataDir, this.platform);
     const info: SecondInstanceInfo = { argv, workingDirectory };
     for (let attempt = 0; attempt < 20; attempt += 1) {
       if ((await handOver(this.socketPath, info)) === 'delivered') return false;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { WebSocket } from 'ws';
-import { systemAppPaths } from '../../core/app-paths.js';
+import { APP_DATA_NAME, systemAppPaths } from '../../core/app-paths.js';
 import type { LogSink } from '../../core/logger.js';
 import { unavailableEncryption, type StringEncryption } from '../../core/secure-store.js';
 import type {
@@ -27,6 +27,7 @@ import type {
   UserFolder,
   WindowOptions,
 } from '../desktop-shell.js';
+import { SecretServiceEncryption, keyringSlot } from '../linux/secret-service-encryption.js';
 import { BridgeHub } from './bridge-hub.js';
 import {
   CANCELLED_FOLDER,
@@ -72,6 +73,11 @@ export interface WebShellOptions {
   launchCommand?: readonly string[];
   /** A fixed work area; otherwise the one the last connected page reported, if any. */
   workArea?: Rect;
+  /**
+   * The settings file's protected storage: on Linux the desktop's Secret Service by default, elsewhere
+   * none (the token is then never written).
+   */
+  encryption?: StringEncryption;
   logger?: LogSink;
 }
 
@@ -96,6 +102,12 @@ const NO_BOOKMARKS: SecurityScopedBookmarks = Object.freeze({
   },
 });
 
+/** The desktop's keyring where the shell runs on Linux for real; no protected storage otherwise. */
+function defaultEncryption(platform: NodeJS.Platform): StringEncryption {
+  if (platform !== 'linux' || process.platform !== 'linux') return unavailableEncryption;
+  return new SecretServiceEncryption(keyringSlot(APP_DATA_NAME));
+}
+
 /**
  * The desktop shell of this machine: pages in a browser on loopback, the bridge over a
  * WebSocket, tray, menus and dock as models, dialogs answered by the main page or a responder.
@@ -104,7 +116,7 @@ export class WebShell implements DesktopShell {
   readonly platform: NodeJS.Platform;
   readonly isPackaged: boolean;
   readonly isMacAppStore = false;
-  readonly encryption: StringEncryption = unavailableEncryption;
+  readonly encryption: StringEncryption;
   readonly bookmarks = NO_BOOKMARKS;
   readonly dock: WebDock | null;
 
@@ -146,6 +158,7 @@ export class WebShell implements DesktopShell {
     this.options = { ...options, pagesDir: path.resolve(options.pagesDir) };
     this.platform = options.platform ?? process.platform;
     this.isPackaged = options.packaged === true;
+    this.encryption = options.encryption ?? defaultEncryption(this.platform);
     this.dock = this.platform === 'darwin' ? new WebDock() : null;
     this.hub = new BridgeHub({
       pageState: ({ workArea }) => {

@@ -81,6 +81,7 @@ const el = {
   loginLabel: byId<HTMLInputElement>('login-label'),
   loginBrowser: byId<HTMLButtonElement>('login-browser-button'),
   loginError: byId('login-error'),
+  loginSessionNote: byId('login-session-note'),
   statusPanel: byId('status-panel'),
   statUser: byId('stat-user'),
   statUserSub: byId('stat-user-sub'),
@@ -238,9 +239,30 @@ function applySnapshot(raw: unknown): void {
     setText(el.statPhase, blocked.phaseText);
   }
 
+  drawSessionNote(snapshot.sessionStore);
+  // The address is no secret: where the sign-in cannot be kept, the next start still knows who it was.
+  const email = textOf(user.email);
+  if (!signedIn && el.loginEmail.value === '' && email !== '') el.loginEmail.value = email;
   show(el.loginCard, !signedIn);
   show(el.statusPanel, signedIn);
   contentView.draw(snapshot);
+}
+
+const SESSION_REASON_KEYS: Record<string, string> = {
+  'no-session-bus': 'login_session_reason_no_session_bus',
+  'no-secret-service': 'login_session_reason_no_secret_service',
+  unsupported: 'login_session_reason_unsupported',
+};
+
+/** Says before the sign-in when it will not survive a restart here, and why. */
+function drawSessionNote(raw: unknown): void {
+  const store = asRecord(raw);
+  if (store === null || store.kept !== false) {
+    setText(el.loginSessionNote, '');
+    return;
+  }
+  const reasonKey = SESSION_REASON_KEYS[textOf(store.reason)] ?? 'login_session_reason_unsupported';
+  setText(el.loginSessionNote, `${page.t('login_session_not_kept')} ${page.t(reasonKey)}`);
 }
 
 function applySyncState(sync: unknown): void {

@@ -111,7 +111,7 @@ export interface StateSnapshot {
   lastDriveNotificationId: number;
   language: 'de' | 'en';
   availableLanguages: BridgeLanguage[];
-  shellEntries: Record<string, unknown>;
+  shellEntries: ShellEntryRecord;
   sync: SyncState & { pendingCount: number };
   workspaces: readonly unknown[];
   repoDownloads: RepoDownloadsState;

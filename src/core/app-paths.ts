@@ -1,5 +1,7 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /** The operating system's locations and locale, as the desktop shell will provide them. */
 export interface AppPaths {
@@ -41,4 +43,15 @@ export function systemAppPaths(
     homeDir,
     locale: () => localeFromEnv(env) ?? Intl.DateTimeFormat().resolvedOptions().locale,
   };
+}
+
+/** The application folder: the nearest folder above the start (this module's) that holds a package.json. */
+export function findAppDir(start: string = path.dirname(fileURLToPath(import.meta.url))): string {
+  let dir = path.resolve(start);
+  for (;;) {
+    if (fs.statSync(path.join(dir, 'package.json'), { throwIfNoEntry: false })?.isFile() === true) return dir;
+    const parent = path.dirname(dir);
+    if (parent === dir) return path.resolve(start);
+    dir = parent;
+  }
 }

@@ -68,6 +68,29 @@ export interface IncomingFlowsState {
   status: FlowServiceStatus;
 }
 
+/** One drive letter D to Z as the Windows drive card lists it. */
+export interface WindowsDriveChoice {
+  letter: string;
+  /** It is the letter in use or chosen. */
+  selected: boolean;
+  /** It may be chosen. */
+  available: boolean;
+  /** It is mapped onto the sync folder now. */
+  mappedToQuillbay: boolean;
+}
+
+/** Where the sync folder shows in the file manager; empty paths where the platform has no such entry. */
+export interface ShellEntryRecord {
+  homeLinkPath: string;
+  favoritesLinkPath: string;
+  windowsLinkPath: string;
+  windowsDriveEnabled: boolean;
+  windowsDriveLetter: string;
+  windowsDrivePath: string;
+  windowsDriveLabel: string;
+  windowsDriveChoices: WindowsDriveChoice[];
+}
+
 /** The state snapshot that pages read; the fields in the order pages receive them. */
 export interface StateSnapshot {
   authenticated: boolean;
@@ -93,7 +116,7 @@ export interface StateSnapshot {
   lastDriveNotificationId: number;
   language: 'de' | 'en';
   availableLanguages: BridgeLanguage[];
-  shellEntries: Record<string, unknown>;
+  shellEntries: ShellEntryRecord;
   sync: SyncState & { pendingCount: number };
   workspaces: readonly unknown[];
   repoDownloads: RepoDownloadsState;

@@ -46,7 +46,7 @@ async function syncNow(runtime: Runtime): Promise<StateSnapshot> {
 
 /** The operations the runtime offers today; the others stay unregistered until their modules exist. */
 export function runtimeBridgeHandlers(runtime: Runtime): BridgeHandlers {
-  const { session, tenants, windows, trayMenus, repos, flows } = runtime.features;
+  const { session, tenants, windows, trayMenus, repos, flows, shellEntries } = runtime.features;
   const shell = runtime.shell;
   return {
     getState: () => runtime.currentState(),
@@ -108,6 +108,9 @@ export function runtimeBridgeHandlers(runtime: Runtime): BridgeHandlers {
     checkForUpdate: () => runtime.checkForAppUpdate(),
     installUpdate: () => runtime.downloadAndOpenAppUpdate(),
     setAutoLaunchEnabled: (enabled) => runtime.setAutoLaunchEnabled(enabled),
+    refreshShellEntry: () => shellEntries.refreshShellEntry(),
+    setWindowsDriveLetter: (letter) => shellEntries.setWindowsDriveLetter(letter),
+    setWindowsDriveEnabled: (enabled) => shellEntries.setWindowsDriveEnabled(enabled),
     openPath: (target) => shell.openPath(target),
     revealPath: (target) => {
       shell.showItemInFolder(target);

@@ -1,5 +1,5 @@
 // Stand-ins for feature modules that are not built yet: notifications,
-// on-demand files and the desktop integration steps of start and sign-in (autostart is its own module). Each does the least that
+// on-demand files and the link steps of start and sign-in (autostart is its own module). Each does the least that
 // keeps the runtime's contract (empty caches, no timers, nothing on disk) and is replaced by its
 // module through the runtime's feature factories.
 
@@ -42,8 +42,6 @@ export function createDesktopIntegrationPlaceholder(ctx: RuntimeContext): Deskto
       }
     },
     deepLinkInProgress: () => handlingLink,
-    queueShellEntry: () => undefined,
-    shellEntryPaths: () => ({}),
     autoLaunchEnabled: () => ctx.features.autostart.autoLaunchEnabled(),
     applyAutoLaunchPreference: () => ctx.features.autostart.applyAutoLaunchPreference(),
   };

@@ -12,6 +12,7 @@ import type { Database } from '../db/database/index.js';
 import type { RuntimeTimers } from '../core/timers.js';
 import type { DesktopShell, ShellWindow } from '../shell/desktop-shell.js';
 import type { FlowsFeature } from './flows/types.js';
+import type { ShellEntriesModule } from './desktop-integration/types.js';
 import type { ReposFeature } from './repos/types.js';
 import type { AppUpdateModule, AutostartModule } from './update/types.js';
 import type {
@@ -181,15 +182,12 @@ export interface OnDemandModule {
   closeOnDemandFiles(): Promise<void>;
 }
 
-/** Shell entries, links, autostart: the steps of start and sign-in that belong to them. */
+/** Links and autostart: the steps of start and sign-in that belong to them. */
 export interface DesktopIntegrationModule {
   registerProtocol(): void;
   handleProtocolLink(url: string): Promise<void>;
   /** A link is being handled (the start watchdog leaves the main window to the link handler). */
   deepLinkInProgress(): boolean;
-  /** Queues the shell entry procedure; never waited for. */
-  queueShellEntry(): void;
-  shellEntryPaths(): Record<string, unknown>;
   /** The autostart module's, for the start sequence. */
   autoLaunchEnabled(): boolean;
   applyAutoLaunchPreference(): Promise<void>;
@@ -206,6 +204,7 @@ export interface RuntimeFeatures {
   notifications: NotificationsModule;
   onDemand: OnDemandModule;
   desktop: DesktopIntegrationModule;
+  shellEntries: ShellEntriesModule;
   appUpdate: AppUpdateModule;
   autostart: AutostartModule;
 }

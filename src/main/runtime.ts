@@ -28,6 +28,7 @@ import type { DesktopShell } from '../shell/desktop-shell.js';
 import { SyncEngine, type SyncState } from '../sync/engine/index.js';
 import { createAutostartModule } from './update/autostart.js';
 import { createConfirmations } from './confirmations/confirmations.js';
+import { createShellEntries } from './desktop-integration/shell-entries.js';
 import { normalizeLanguage } from './windows/main-texts.js';
 import { createFlowsModule } from './flows/flows.js';
 import {
@@ -112,6 +113,7 @@ const DEFAULT_FEATURES: FeatureFactories = {
   session: createSessionModule,
   onDemand: createOnDemandPlaceholder,
   desktop: createDesktopIntegrationPlaceholder,
+  shellEntries: (ctx) => createShellEntries(ctx),
   appUpdate: createAppUpdateModule,
   autostart: createAutostartModule,
   windows: createWindows,
@@ -193,6 +195,7 @@ export class Runtime {
     features.session = this.factories.session(this.context);
     features.onDemand = this.factories.onDemand(this.context);
     features.desktop = this.factories.desktop(this.context);
+    features.shellEntries = this.factories.shellEntries(this.context);
     features.appUpdate = this.factories.appUpdate(this.context);
     features.autostart = this.factories.autostart(this.context);
     features.windows = this.factories.windows(this.context);
@@ -331,7 +334,7 @@ export class Runtime {
 
   currentState(): StateSnapshot {
     const stored = this.persistedRecord;
-    const { tenants, notifications, desktop, repos, flows, trayMenus } = this.features;
+    const { tenants, notifications, shellEntries, repos, flows, trayMenus } = this.features;
     const repoDownloads = repos.repoDownloadsState();
     const sync = { ...this.syncEngine.state, progress: this.copyProgress(this.syncEngine.state), pendingCount: this.db.countPendingOperations() };
     const now = this.timers.now();
@@ -362,7 +365,7 @@ export class Runtime {
       lastDriveNotificationId: Number(stored.lastDriveNotificationId) || 0,
       language: this.currentLanguage(),
       availableLanguages: AVAILABLE_LANGUAGES.map((entry) => ({ ...entry })),
-      shellEntries: desktop.shellEntryPaths(),
+      shellEntries: shellEntries.shellEntryPaths(),
       sync,
       workspaces: this.db.syncOverview(),
       repoDownloads,
@@ -455,11 +458,11 @@ export class Runtime {
 
   /** The steps after a session is in place: polling, folder access, shell entry, permission, engine. */
   async startSessionSync(reason: string): Promise<void> {
-    const { notifications, tenants, desktop } = this.features;
+    const { notifications, tenants, shellEntries } = this.features;
     if (this.quitting) return;
     notifications.startNotificationPolling();
     await tenants.ensureMacAppStoreSyncFolder();
-    desktop.queueShellEntry();
+    void shellEntries.ensureShellEntry();
     if (await tenants.ensureDriveSyncAllowed(reason, { throwOnBlocked: false })) {
       if (this.quitting) return;
       await this.syncEngine.start();

@@ -192,6 +192,8 @@ export interface AppHarnessOptions {
   /** The configured default server; the reference server when not given. */
   configApiBaseUrl?: string;
   platform?: NodeJS.Platform;
+  /** Runs as an installed copy, which changes the desktop (in the temporary home). */
+  packaged?: boolean;
 }
 
 /** Writes the settings file as an older plain file: readable with its token where encryption is missing. */
@@ -219,6 +221,7 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
     homeDir: home,
     locale: 'de-DE',
     platform: options.platform ?? 'linux',
+    packaged: options.packaged === true,
     openUrl: (url) => {
       opened.push(url);
       browser.open(url);

@@ -63,7 +63,7 @@ export function createSyncFolderChoice(ctx: RuntimeContext): SyncFolderChoice {
       );
       if (result.canceled || result.filePaths.length === 0) return ctx.currentState();
       await applySelectedSyncFolder(result.filePaths[0] ?? '', result.bookmarks[0] ?? '');
-      ctx.features.desktop.queueShellEntry();
+      void ctx.features.shellEntries.ensureShellEntry();
       if (ctx.persisted().token) {
         if (await tenants().ensureDriveSyncAllowed('choose-sync-folder', { throwOnBlocked: false })) {
           await ctx.engine().start();

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
+import { findAppDir } from '../../core/app-paths.js';
 import type { BrandingRecord } from '../../core/bridge-contract.js';
 import type { ShellImage } from '../../shell/desktop-shell.js';
 import { Raster, decodePng, parseColor } from './raster.js';
@@ -30,16 +31,7 @@ export interface IconOptions {
   platform: NodeJS.Platform;
 }
 
-/** The application folder: the nearest folder above this module that holds a package.json. */
-export function findAppDir(start: string = path.dirname(fileURLToPath(import.meta.url))): string {
-  let dir = path.resolve(start);
-  for (;;) {
-    if (isFile(path.join(dir, 'package.json'))) return dir;
-    const parent = path.dirname(dir);
-    if (parent === dir) return path.resolve(start);
-    dir = parent;
-  }
-}
+export { findAppDir };
 
 export function defaultIconOptions(platform: NodeJS.Platform): IconOptions {
   return { appDir: findAppDir(), platform };

@@ -1,18 +1,10 @@
-// Stand-ins for feature modules that are not built yet: flows, notifications,
-// on-demand files and the desktop integration steps of start and sign-in (autostart is its own module). Each does the least that
+// Stand-ins for feature modules that are not built yet: flows, notifications and the desktop
+// integration steps of start and sign-in (autostart is its own module). Each does the least that
 // keeps the runtime's contract (empty caches, no timers, nothing on disk) and is replaced by its
 // module through the runtime's feature factories.
 
 import type { IncomingFlowsState } from '../core/bridge-contract.js';
-import type {
-  DesktopIntegrationModule,
-  FlowsModule,
-  NotificationsModule,
-  OnDemandModule,
-  RuntimeContext,
-} from './runtime-context.js';
-
-export const PROTOCOL_SCHEME = 'quillbay-drive';
+import type { DesktopIntegrationModule, FlowsModule, NotificationsModule, RuntimeContext } from './runtime-context.js';
 
 /** Incoming flows are switched off in this release: the cache stays empty and no service runs. */
 export function createFlowsPlaceholder(ctx: RuntimeContext): FlowsModule {
@@ -38,26 +30,8 @@ export function createNotificationsPlaceholder(ctx: RuntimeContext): Notificatio
   };
 }
 
-export function createOnDemandPlaceholder(): OnDemandModule {
-  return { closeOnDemandFiles: async () => undefined };
-}
-
 export function createDesktopIntegrationPlaceholder(ctx: RuntimeContext): DesktopIntegrationModule {
-  let handlingLink = false;
   return {
-    registerProtocol: () => {
-      ctx.shell.setAsDefaultProtocolClient(PROTOCOL_SCHEME);
-    },
-    handleProtocolLink: async (url) => {
-      handlingLink = true;
-      try {
-        ctx.logger.info('Link empfangen.', { url });
-        await ctx.features.windows.showMainWindow();
-      } finally {
-        handlingLink = false;
-      }
-    },
-    deepLinkInProgress: () => handlingLink,
     queueShellEntry: () => undefined,
     shellEntryPaths: () => ({}),
     autoLaunchEnabled: () => ctx.features.autostart.autoLaunchEnabled(),

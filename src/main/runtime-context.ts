@@ -10,6 +10,8 @@ import type { PersistedSettings, ServerRecord } from '../core/secure-store.js';
 import type { Database } from '../db/database/index.js';
 import type { RuntimeTimers } from '../core/timers.js';
 import type { DesktopShell, ShellWindow } from '../shell/desktop-shell.js';
+import type { LinksModule } from './links/types.js';
+import type { OnDemandModule } from './on-demand/types.js';
 import type { ReposFeature } from './repos/types.js';
 import type { AppUpdateModule, AutostartModule } from './update/types.js';
 import type {
@@ -177,17 +179,11 @@ export interface NotificationsModule {
   notificationPauseUntil(): number;
 }
 
-/** On-demand copies of linked files. */
-export interface OnDemandModule {
-  closeOnDemandFiles(): Promise<void>;
-}
+export type { LinksModule } from './links/types.js';
+export type { OnDemandModule } from './on-demand/types.js';
 
-/** Shell entries, links, autostart: the steps of start and sign-in that belong to them. */
+/** Shell entries and autostart: the steps of start and sign-in that belong to them. */
 export interface DesktopIntegrationModule {
-  registerProtocol(): void;
-  handleProtocolLink(url: string): Promise<void>;
-  /** A link is being handled (the start watchdog leaves the main window to the link handler). */
-  deepLinkInProgress(): boolean;
   /** Queues the shell entry procedure; never waited for. */
   queueShellEntry(): void;
   shellEntryPaths(): Record<string, unknown>;
@@ -206,6 +202,7 @@ export interface RuntimeFeatures {
   flows: FlowsModule;
   notifications: NotificationsModule;
   onDemand: OnDemandModule;
+  links: LinksModule;
   desktop: DesktopIntegrationModule;
   appUpdate: AppUpdateModule;
   autostart: AutostartModule;

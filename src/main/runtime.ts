@@ -27,12 +27,9 @@ import { SyncEngine, type SyncState } from '../sync/engine/index.js';
 import { createAutostartModule } from './update/autostart.js';
 import { createConfirmations } from './confirmations/confirmations.js';
 import { normalizeLanguage } from './windows/main-texts.js';
-import {
-  createDesktopIntegrationPlaceholder,
-  createFlowsPlaceholder,
-  createNotificationsPlaceholder,
-  createOnDemandPlaceholder,
-} from './placeholder-features.js';
+import { createLinksModule } from './links/links.js';
+import { createOnDemandModule } from './on-demand/on-demand.js';
+import { createDesktopIntegrationPlaceholder, createFlowsPlaceholder, createNotificationsPlaceholder } from './placeholder-features.js';
 import { createReposModule } from './repos/repos.js';
 import type { FeatureFactories, Language, RuntimeContext, RuntimeFeatures, RuntimeTimers } from './runtime-context.js';
 import { createSessionModule } from './session/session.js';
@@ -105,7 +102,8 @@ const DEFAULT_FEATURES: FeatureFactories = {
   confirmations: createConfirmations,
   notifications: createNotificationsPlaceholder,
   session: createSessionModule,
-  onDemand: createOnDemandPlaceholder,
+  onDemand: createOnDemandModule,
+  links: createLinksModule,
   desktop: createDesktopIntegrationPlaceholder,
   appUpdate: createAppUpdateModule,
   autostart: createAutostartModule,
@@ -179,6 +177,7 @@ export class Runtime {
     features.notifications = this.factories.notifications(this.context);
     features.session = this.factories.session(this.context);
     features.onDemand = this.factories.onDemand(this.context);
+    features.links = this.factories.links(this.context);
     features.desktop = this.factories.desktop(this.context);
     features.appUpdate = this.factories.appUpdate(this.context);
     features.autostart = this.factories.autostart(this.context);

@@ -64,10 +64,22 @@ async function streamBody(
     const flush = async (): Promise<void> => {
       if (batch.length === 0) return;
       const pending = batch;
+      const total = batchBytes;
       batch = [];
       batchBytes = 0;
-      const { bytesWritten } = await handle.writev(pending);
-      written += bytesWritten;
+      let done = (await handle.writev(pending)).bytesWritten;
+      // A short write (a disk that is filling up) leaves the rest to write; a full disk then fails
+      // with its own error (ENOSPC) instead of passing for a body cut short.
+      if (done < total) {
+        const rest = Buffer.concat(pending).subarray(done);
+        for (let offset = 0; offset < rest.length; ) {
+          const { bytesWritten } = await handle.write(rest, offset, rest.length - offset);
+          if (bytesWritten === 0) break;
+          offset += bytesWritten;
+        }
+        done = total;
+      }
+      written += done;
     };
     if (reader) {
       for (;;) {

@@ -22,7 +22,7 @@ afterEach(async () => {
 });
 
 function linkTo(query: Record<string, string | number>): string {
-  const params = new URLSearchParams(Object.entries(query).map(([key, value]) => [key, String(value)]));
+  const params = new URLSearchParams(Object.entries(query).map(([key, value]): [string, string] => [key, String(value)]));
   return `quillbay-drive://open?${params.toString()}`;
 }
 

@@ -115,12 +115,9 @@ export function createOnDemandModule(ctx: RuntimeContext): OnDemandModule {
       entry.lastUploadAt = new Date(timers.now()).toISOString();
       entry.lastState = before;
       entry.failures = 0;
-      db.logEvent('info', 'On-Demand-Datei als neue Version hochgeladen.', {
-        path: absPath,
-        workspaceId: entry.workspaceId,
-        fileRootId: entry.fileRootId,
-        fileId: entry.fileId,
-      });
+      const uploaded = { path: absPath, workspaceId: entry.workspaceId, fileRootId: entry.fileRootId, fileId: entry.fileId };
+      db.logEvent('info', 'On-Demand-Datei als neue Version hochgeladen.', uploaded);
+      logger.info('On-Demand-Datei als neue Version hochgeladen.', uploaded);
       ctx.emitState();
     } finally {
       entry.uploading = false;
@@ -254,7 +251,9 @@ export function createOnDemandModule(ctx: RuntimeContext): OnDemandModule {
       lastHash: outcome.hash,
       source: context.source ?? '',
     });
-    db.logEvent('info', 'Datei on-demand aus dem Browser geöffnet.', { path: absPath, workspaceId, folderId, fileRootId, fileId });
+    const opened = { path: absPath, workspaceId, folderId, fileRootId, fileId };
+    db.logEvent('info', 'Datei on-demand aus dem Browser geöffnet.', opened);
+    logger.info('Datei on-demand aus dem Browser geöffnet.', opened);
     await ctx.features.links.openLinkedFile(absPath, { explainArchive: false });
     return true;
   };

@@ -3,13 +3,12 @@
 // and the finished path is checked to lie inside the on-demand folder.
 
 import path from 'node:path';
+import { DRIVE_FILES_ROOT_OFFSET, DRIVE_WORKSPACE_FOLDER_OFFSET } from '../../api/client/index.js';
 import { sanitizeName, splitNameExtension } from '../../utils/path-utils.js';
 
 export const ON_DEMAND_FOLDER_NAME = 'on-demand-files';
 /** Copies being uploaded are snapshotted here first, so an upload never reads a file mid-save. */
 export const STAGING_FOLDER_NAME = '.staging';
-export const DRIVE_FILES_ROOT_OFFSET = 1000000000;
-export const DRIVE_WORKSPACE_FOLDER_OFFSET = 1500000000;
 /** Bytes of a copy's name: file systems allow 255, and conflict copies add a label and a time stamp. */
 export const MAX_COPY_NAME_BYTES = 180;
 

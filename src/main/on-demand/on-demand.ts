@@ -4,6 +4,7 @@
 // with a growing wait, a save during an upload is uploaded after it, and a copy closed with edits
 // that did not reach the server is named in the history.
 
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { watch, type FSWatcher } from 'chokidar';
@@ -77,7 +78,7 @@ export function createOnDemandModule(ctx: RuntimeContext): OnDemandModule {
   const stage = (absPath: string): string => {
     const staging = path.join(onDemandFilesRoot(), STAGING_FOLDER_NAME);
     fs.mkdirSync(staging, { recursive: true, mode: PRIVATE_FOLDER_MODE });
-    const snapshot = path.join(staging, `${process.pid}-${timers.now()}-${Math.random().toString(16).slice(2)}`);
+    const snapshot = path.join(staging, `${process.pid}-${crypto.randomBytes(8).toString('hex')}`);
     fs.copyFileSync(absPath, snapshot, fs.constants.COPYFILE_EXCL);
     return snapshot;
   };

@@ -41,7 +41,8 @@ const packaged = !fileURLToPath(import.meta.url).endsWith('.ts');
 const shell = new WebShell({
   pagesDir: defaultPagesDir(),
   packaged,
-  launchCommand: [process.execPath, fileURLToPath(import.meta.url)],
+  // A link the desktop hands to a new start must reach this instance, so a chosen data folder goes along.
+  launchCommand: [process.execPath, fileURLToPath(import.meta.url), ...(values['data-dir'] !== undefined ? ['--data-dir', dataDir] : [])],
   userDataDir: dataDir,
   homeDir,
   port,

@@ -13,6 +13,8 @@ import type { RuntimeTimers } from '../core/timers.js';
 import type { DesktopShell, ShellWindow } from '../shell/desktop-shell.js';
 import type { FlowsFeature } from './flows/types.js';
 import type { ShellEntriesModule } from './desktop-integration/types.js';
+import type { LinksModule } from './links/types.js';
+import type { OnDemandModule } from './on-demand/types.js';
 import type { ReposFeature } from './repos/types.js';
 import type { AppUpdateModule, AutostartModule } from './update/types.js';
 import type {
@@ -177,17 +179,11 @@ export interface NotificationsModule {
   notificationPauseUntil(): number;
 }
 
-/** On-demand copies of linked files. */
-export interface OnDemandModule {
-  closeOnDemandFiles(): Promise<void>;
-}
+export type { LinksModule } from './links/types.js';
+export type { OnDemandModule } from './on-demand/types.js';
 
-/** Links and autostart: the steps of start and sign-in that belong to them. */
+/** Autostart: the steps of start and sign-in that belong to it. */
 export interface DesktopIntegrationModule {
-  registerProtocol(): void;
-  handleProtocolLink(url: string): Promise<void>;
-  /** A link is being handled (the start watchdog leaves the main window to the link handler). */
-  deepLinkInProgress(): boolean;
   /** The autostart module's, for the start sequence. */
   autoLaunchEnabled(): boolean;
   applyAutoLaunchPreference(): Promise<void>;
@@ -203,6 +199,7 @@ export interface RuntimeFeatures {
   flows: FlowsModule;
   notifications: NotificationsModule;
   onDemand: OnDemandModule;
+  links: LinksModule;
   desktop: DesktopIntegrationModule;
   shellEntries: ShellEntriesModule;
   appUpdate: AppUpdateModule;

@@ -31,11 +31,9 @@ import { createConfirmations } from './confirmations/confirmations.js';
 import { createShellEntries } from './desktop-integration/shell-entries.js';
 import { normalizeLanguage } from './windows/main-texts.js';
 import { createFlowsModule } from './flows/flows.js';
-import {
-  createDesktopIntegrationPlaceholder,
-  createNotificationsPlaceholder,
-  createOnDemandPlaceholder,
-} from './placeholder-features.js';
+import { createLinksModule } from './links/links.js';
+import { createOnDemandModule } from './on-demand/on-demand.js';
+import { createDesktopIntegrationPlaceholder, createNotificationsPlaceholder } from './placeholder-features.js';
 import { createReposModule } from './repos/repos.js';
 import type { FeatureFactories, Language, RuntimeContext, RuntimeFeatures, RuntimeTimers } from './runtime-context.js';
 import { createSessionModule } from './session/session.js';
@@ -111,7 +109,8 @@ const DEFAULT_FEATURES: FeatureFactories = {
   confirmations: createConfirmations,
   notifications: createNotificationsPlaceholder,
   session: createSessionModule,
-  onDemand: createOnDemandPlaceholder,
+  onDemand: createOnDemandModule,
+  links: createLinksModule,
   desktop: createDesktopIntegrationPlaceholder,
   shellEntries: (ctx) => createShellEntries(ctx),
   appUpdate: createAppUpdateModule,
@@ -194,6 +193,7 @@ export class Runtime {
     features.notifications = this.factories.notifications(this.context);
     features.session = this.factories.session(this.context);
     features.onDemand = this.factories.onDemand(this.context);
+    features.links = this.factories.links(this.context);
     features.desktop = this.factories.desktop(this.context);
     features.shellEntries = this.factories.shellEntries(this.context);
     features.appUpdate = this.factories.appUpdate(this.context);

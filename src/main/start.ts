@@ -7,9 +7,9 @@ import { registerBridgeHandlers, runtimeBridgeHandlers } from './bridge-handlers
 import { APP_DISPLAY_NAME, APP_USER_MODEL_ID, Runtime, type RuntimeOptions } from './runtime.js';
 import type { TimerHandle } from './runtime-context.js';
 import { messageOf } from '../core/values.js';
+import { extractProtocolUrl } from '../utils/link-grammar.js';
 
 export const START_WATCHDOG_MS = 2800;
-export const LINK_PREFIX = 'quillbay-drive://';
 
 export type StartPhase =
   | 'constructing'
@@ -51,11 +51,6 @@ async function settleWithin(task: Promise<void> | null, ms: number): Promise<voi
   clearTimeout(timer);
 }
 
-/** The first argument that is one of our links. */
-export function findLink(argv: readonly string[]): string | null {
-  return argv.find((arg) => typeof arg === 'string' && arg.startsWith(LINK_PREFIX)) ?? null;
-}
-
 /**
  * Starts the application in this process. The shell's ready event runs the start sequence, so the
  * caller starts the shell (or lets it become ready) after this returns.
@@ -91,19 +86,12 @@ export async function startApplication(options: StartOptions): Promise<Applicati
 
   const disposers: Disposer[] = [];
   let watchdog: TimerHandle | null = null;
-  let pendingDeepLink: string | null = null;
   let startSequence: Promise<void> | null = null;
   let quitting: Promise<void> | null = null;
 
-  const handleLink = (url: string): void => {
-    void features.desktop.handleProtocolLink(url).catch((error: unknown) => {
-      logger.warn('Link konnte nicht geöffnet werden.', { message: messageOf(error) });
-    });
-  };
-
   const runWatchdog = (): void => {
     watchdog = null;
-    if (features.desktop.deepLinkInProgress() && runtime.persisted.token) return;
+    if (features.links.deepLinkInProgress() && runtime.persisted.token) return;
     const main = features.windows.mainWindow();
     if (main !== null && !main.isDestroyed() && !main.isVisible()) return;
     const shown = shell.windows().some((window) => !window.isDestroyed() && window.isVisible() && window.title().startsWith(APP_DISPLAY_NAME));
@@ -122,7 +110,7 @@ export async function startApplication(options: StartOptions): Promise<Applicati
   const runStartSequence = async (): Promise<void> => {
     phase = 'shell-ready';
     if (shell.platform === 'darwin') features.trayMenus.prepareDock();
-    features.desktop.registerProtocol();
+    await features.links.registerProtocol();
     features.windows.createMainWindow();
     features.trayMenus.createAppMenu();
     try {
@@ -139,9 +127,7 @@ export async function startApplication(options: StartOptions): Promise<Applicati
     } catch (error) {
       logger.warn('Autostart konnte nicht angewendet werden.', { message: messageOf(error) });
     }
-    const link = findLink(argv) ?? pendingDeepLink;
-    pendingDeepLink = null;
-    if (link !== null) handleLink(link);
+    features.links.handleLinkAtStart(argv);
     runtime.emitState();
     watchdog = runtime.timers.setTimeout(runWatchdog, START_WATCHDOG_MS);
     phase = 'running';
@@ -177,19 +163,16 @@ export async function startApplication(options: StartOptions): Promise<Applicati
 
   disposers.push(
     shell.onSecondInstance((info) => {
-      const link = findLink(info.argv);
-      logger.info('Quillbay Drive wurde ein zweites Mal gestartet.', link === null ? {} : { link });
+      const link = extractProtocolUrl(info.argv);
+      logger.info('Quillbay Drive wurde ein zweites Mal gestartet.', link === '' ? {} : { link });
       const main = features.windows.mainWindow();
       if (main !== null) {
         main.show();
         main.focus();
       }
-      if (link !== null) handleLink(link);
+      if (link !== '') void features.links.handleDeepLink(link);
     }),
-    shell.onOpenUrl((url) => {
-      if (phase === 'running') handleLink(url);
-      else pendingDeepLink = url;
-    }),
+    shell.onOpenUrl((url) => void features.links.handleDeepLink(url)),
     shell.onReady(onReady),
     shell.onBeforeQuit(() => void quitInOrder()),
     shell.onActivate(() => {

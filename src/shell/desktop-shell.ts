@@ -258,8 +258,8 @@ export interface DesktopShell {
   imageDataUrl(image: ShellImage): string | null;
   /** The primary display's work area, or null when the shell does not know it. */
   primaryDisplayWorkArea(): Rect | null;
-  /** True when the application is now the system's default handler of the scheme. */
-  setAsDefaultProtocolClient(scheme: string): boolean;
+  /** Registers the application for the scheme; true when it is now the system's default handler. */
+  setAsDefaultProtocolClient(scheme: string): Promise<boolean>;
   getLoginItemSettings(): LoginItemSettings;
   setLoginItemSettings(settings: LoginItemSettings): void;
   /** Opens a path with the system's default handler: "" on success, else the system's error text. */

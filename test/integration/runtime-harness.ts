@@ -12,7 +12,7 @@ import { SETTINGS_FILE_NAME, type PersistedSettings } from '../../src/core/secur
 import type { FeatureFactories, RuntimeTimers, TimerHandle } from '../../src/main/runtime-context.js';
 import { startApplication, type Application } from '../../src/main/start.js';
 import type { ShellMessage } from '../../src/shell/web/protocol.js';
-import { WebShell } from '../../src/shell/web/web-shell.js';
+import { WebShell, type WebShellOptions } from '../../src/shell/web/web-shell.js';
 
 /** Where the fixture's file lands under the sync root. */
 export const PLAN_FILE = ['Nordlicht', 'Meine Arbeitsbereiche', 'Projekte', 'Angebote', 'plan.txt'] as const;
@@ -194,6 +194,8 @@ export interface AppHarnessOptions {
   platform?: NodeJS.Platform;
   /** Runs as an installed copy, which changes the desktop (in the temporary home). */
   packaged?: boolean;
+  /** Further options of the web shell (how it opens files, its environment, the packaged flag). */
+  shell?: Partial<WebShellOptions>;
 }
 
 /** Writes the settings file as an older plain file: readable with its token where encryption is missing. */
@@ -226,6 +228,9 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
       opened.push(url);
       browser.open(url);
     },
+    // No desktop of the machine's: files are opened only where a test says how.
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    ...options.shell,
   });
   if (options.persisted !== undefined || options.storedSessionFor !== undefined) {
     const record: PersistedSettings = { apiBaseUrl: server.url, ...options.persisted };

@@ -4,7 +4,6 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { StateSnapshot } from '../../src/core/bridge-contract.js';
-import { createDesktopIntegrationPlaceholder } from '../../src/main/placeholder-features.js';
 import { createTrayMenus } from '../../src/main/windows/tray-menus.js';
 import { EMAIL, PASSWORD, PLAN_FILE, startAppHarness, until, type AppHarness } from './runtime-harness.js';
 
@@ -187,27 +186,21 @@ describe('process start', () => {
     expect(h.app.phase()).toBe('running');
   });
 
-  it('hands a link on its own command line to the link handler after boot', async () => {
-    const handled: Array<{ url: string; passes: number }> = [];
-    let passes = 0;
+  it('hands the first link on its own command line to the link handler after boot', async () => {
     h = await startAppHarness({
       storedSessionFor: 1,
-      argv: ['--hidden', 'quillbay-drive://open?file=101', 'quillbay-drive://second'],
-      features: {
-        desktop: (ctx) => {
-          const base = createDesktopIntegrationPlaceholder(ctx);
-          return {
-            ...base,
-            handleProtocolLink: async (url) => {
-              passes = ctx.db.recentEvents(50).filter((e) => e.message === 'Sync abgeschlossen').length;
-              handled.push({ url, passes });
-            },
-          };
-        },
-      },
+      argv: ['--hidden', 'QUILLBAY-DRIVE://show?view=settings', 'quillbay-drive://show?view=history', 'quillbay-drive://second'],
     });
-    expect(handled).toEqual([{ url: 'quillbay-drive://open?file=101', passes: 1 }]);
-    expect(passes).toBe(1);
+    await until(() => h?.app.runtime.features.links.deepLinkInProgress() === false, 'the link handling');
+    const entries = h
+      .logText()
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => JSON.parse(line) as { message: string; context?: { targetUrl?: string } });
+    const received = entries.filter((e) => e.message === 'Deep-Link empfangen.');
+    expect(received.map((e) => e.context?.targetUrl)).toEqual(['quillbay-drive://show?view=history']);
+    // The first pass has ended before the link is taken up.
+    expect(entries.findIndex((e) => e.message === 'Sync abgeschlossen')).toBeLessThan(entries.indexOf(received[0]!));
   });
 
   it('boots without a tray when it cannot be made, and logs that once', async () => {

@@ -290,7 +290,7 @@ describe('the windows module', () => {
       persisted: () => ({ token: state.token }),
       currentLanguage: () => 'de',
       features: {
-        desktop: { deepLinkInProgress: () => state.deepLink },
+        links: { deepLinkInProgress: () => state.deepLink },
         trayMenus: { hasTray: () => state.tray },
         repos: {
           loadRepoCache: async () => {

@@ -69,7 +69,7 @@ export function createWindows(ctx: RuntimeContext, options: WindowsOptions = {})
   };
 
   /** While a link is being handled with a stored sign-in, the link handler decides what is shown. */
-  const heldByDeepLink = (): boolean => ctx.features.desktop.deepLinkInProgress() && Boolean(ctx.persisted().token);
+  const heldByDeepLink = (): boolean => ctx.features.links.deepLinkInProgress() && Boolean(ctx.persisted().token);
 
   const present = (window: ShellWindow): void => {
     window.show();

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { LINK_PATH, handleLinkRequest, type LinkRequestRules } from './link-endpoint.js';
 import { PAGE_CLIENT_PATH, PAGE_CLIENT_SCRIPT } from './page-client.js';
 import { contentTypeFor, resolvePageFile } from './static-files.js';
 import { SECRET_QUERY_KEY, readCookie, secretsMatch, sessionCookie, sessionCookieName } from './session-secret.js';
@@ -26,6 +27,8 @@ export interface WebServerHooks {
   /** Whether a page may connect for this window (it exists and is not destroyed). */
   acceptsPage(windowId: number): boolean;
   connectPage(windowId: number, socket: WebSocket): void;
+  /** The rules of the link endpoint; it answers 404 without them. */
+  linkRules?(): Omit<LinkRequestRules, 'origin'> | null;
 }
 
 /** Adds the shell's page client in front of everything else the page loads. */
@@ -102,6 +105,11 @@ export class WebServer {
       url = new URL(req.url ?? '/', this.origin());
     } catch {
       return this.refuse(res, 400);
+    }
+    if (url.pathname === LINK_PATH) {
+      const rules = this.hooks.linkRules?.() ?? null;
+      if (rules === null) return this.refuse(res, 404);
+      return handleLinkRequest(req, res, { ...rules, origin: this.origin() }, SECURITY_HEADERS);
     }
     const querySecret = url.searchParams.get(SECRET_QUERY_KEY) ?? undefined;
     if (querySecret !== undefined) {

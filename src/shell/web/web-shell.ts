@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { WebSocket } from 'ws';
 import { APP_DATA_NAME, systemAppPaths } from '../../core/app-paths.js';
 import type { LogSink } from '../../core/logger.js';
+import { runTool as systemRunTool, type ToolRunner } from '../../core/run-tool.js';
 import { unavailableEncryption, type StringEncryption } from '../../core/secure-store.js';
 import type {
   BridgeHost,
@@ -28,6 +29,8 @@ import type {
   WindowOptions,
 } from '../desktop-shell.js';
 import { SecretServiceEncryption, keyringSlot } from '../linux/secret-service-encryption.js';
+import { hasDesktopSession, showInFileManager, xdgOpen } from '../linux/desktop-open.js';
+import { registerSchemeHandler } from '../linux/scheme-handler.js';
 import { BridgeHub } from './bridge-hub.js';
 import {
   CANCELLED_FOLDER,
@@ -43,6 +46,7 @@ import {
   type DialogResponder,
 } from './dialogs.js';
 import { Emitter } from './emitter.js';
+import { createLinkSecret, linkEndpointFile, removeLinkEndpointFile, writeLinkEndpointFile } from './link-endpoint.js';
 import { WebDock, WebTray, clickMenuItem, menuModel, type MenuItemModel } from './menu-models.js';
 import { SingleInstanceLock } from './single-instance-lock.js';
 import { resolvePageFile } from './static-files.js';
@@ -71,6 +75,15 @@ export interface WebShellOptions {
   packaged?: boolean;
   /** The command that starts this client as installed, for desktop entries; this process's by default. */
   launchCommand?: readonly string[];
+  /**
+   * The environment that decides how the shell reaches the desktop (DISPLAY, WAYLAND_DISPLAY, the
+   * XDG folders, the session bus); this process's when not given.
+   */
+  env?: NodeJS.ProcessEnv;
+  /** Runs the desktop's tools (xdg-mime, dbus-send); the real runner when not given. */
+  runTool?: ToolRunner;
+  /** The URL scheme whose links the loopback link endpoint accepts; "quillbay-drive" when not given. */
+  linkScheme?: string;
   /** A fixed work area; otherwise the one the last connected page reported, if any. */
   workArea?: Rect;
   /**
@@ -86,6 +99,14 @@ export interface SystemRequest {
   action: 'openUrl' | 'openExternal' | 'openPath' | 'showItemInFolder';
   target: string;
 }
+
+/** What the desktop made of an open or reveal request: "" when opened, how it was shown, or why not. */
+export interface SystemAnswer extends SystemRequest {
+  outcome: string;
+}
+
+/** The answer of `openPath` where the shell cannot reach a desktop. */
+export const NO_DESKTOP_OPEN_TEXT = 'Die Web-Shell kann Dateien nicht mit dem System öffnen.';
 
 const IMAGE_TYPES: Record<string, string> = {
   '.png': 'image/png',
@@ -122,6 +143,8 @@ export class WebShell implements DesktopShell {
 
   /** What the shell was asked to open, reveal or launch, in order. */
   readonly systemRequests: SystemRequest[] = [];
+  /** The answers to open and reveal requests, in the order they came. */
+  readonly systemAnswers: SystemAnswer[] = [];
   /** Every dialog asked for, in order. */
   readonly dialogRequests: DialogRequest[] = [];
   readonly protocolSchemes = new Set<string>();
@@ -131,6 +154,10 @@ export class WebShell implements DesktopShell {
 
   private readonly options: WebShellOptions;
   private readonly secret = createSessionSecret();
+  private readonly linkSecret = createLinkSecret();
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly tools: ToolRunner;
+  private readonly pendingSystem = new Set<Promise<void>>();
   private readonly hub: BridgeHub;
   private readonly server: WebServer;
   private readonly lock: SingleInstanceLock;
@@ -159,6 +186,8 @@ export class WebShell implements DesktopShell {
     this.platform = options.platform ?? process.platform;
     this.isPackaged = options.packaged === true;
     this.encryption = options.encryption ?? defaultEncryption(this.platform);
+    this.env = options.env ?? process.env;
+    this.tools = options.runTool ?? systemRunTool;
     this.dock = this.platform === 'darwin' ? new WebDock() : null;
     this.hub = new BridgeHub({
       pageState: ({ workArea }) => {
@@ -173,6 +202,11 @@ export class WebShell implements DesktopShell {
       },
       acceptsPage: (id) => this.windowMap.has(id),
       connectPage: (id, socket) => this.connectPage(id, socket),
+      linkRules: () => ({
+        secret: this.linkSecret,
+        accepts: (link) => link.startsWith(`${this.options.linkScheme ?? 'quillbay-drive'}://`),
+        deliver: (link) => this.deliverOpenUrl(link),
+      }),
     });
     this.lock = new SingleInstanceLock({
       userDataDir: options.userDataDir,
@@ -200,6 +234,11 @@ export class WebShell implements DesktopShell {
     if (this.ready) return;
     if (this.closing) throw new Error('The web shell is closed.');
     await this.server.listen(this.options.port ?? 0);
+    try {
+      writeLinkEndpointFile(this.options.userDataDir, { url: `${this.server.origin()}/_link`, secret: this.linkSecret });
+    } catch (error) {
+      this.reportError(error);
+    }
     this.ready = true;
     for (const resolve of this.readyWaiters.splice(0)) resolve();
     this.readyEvent.emit(undefined, (error) => this.reportError(error));
@@ -263,6 +302,8 @@ export class WebShell implements DesktopShell {
       this.hub.close();
       this.readyWaiters = [];
       await Promise.allSettled([this.server.close(), this.lock.release()]);
+      if (this.server.port !== 0) removeLinkEndpointFile(this.options.userDataDir);
+      await Promise.allSettled([...this.pendingSystem]);
       for (const emitter of [this.readyEvent, this.beforeQuitEvent, this.activateEvent, this.allClosedEvent]) emitter.clear();
       this.secondInstanceEvent.clear();
       this.openUrlEvent.clear();
@@ -405,10 +446,27 @@ export class WebShell implements DesktopShell {
     return area === null ? null : { ...area };
   }
 
-  /** Recorded only: no system routes links of a scheme to the web shell, so never the default. */
-  setAsDefaultProtocolClient(scheme: string): boolean {
+  /** Where the loopback link endpoint's address and secret lie for the user's own tools. */
+  linkEndpointFile(): string {
+    return linkEndpointFile(this.options.userDataDir);
+  }
+
+  /**
+   * An installed copy on Linux becomes the desktop's handler through a desktop entry and xdg-mime;
+   * elsewhere the request is recorded only, so this shell is never the default there.
+   */
+  async setAsDefaultProtocolClient(scheme: string): Promise<boolean> {
     this.protocolSchemes.add(scheme);
-    return false;
+    if (this.platform !== 'linux' || process.platform !== 'linux' || !this.isPackaged) return false;
+    return registerSchemeHandler({
+      scheme,
+      desktopFileName: `${scheme}.desktop`,
+      appName: this.identity.name || 'Quillbay Drive',
+      launchCommand: this.launchCommand(),
+      env: this.env,
+      home: this.userFolder('home'),
+      runTool: this.tools,
+    });
   }
 
   getLoginItemSettings(): LoginItemSettings {
@@ -421,21 +479,48 @@ export class WebShell implements DesktopShell {
 
   async openPath(target: string): Promise<string> {
     this.systemRequests.push({ action: 'openPath', target });
-    if (this.options.openPath === undefined) return 'Die Web-Shell kann Dateien nicht mit dem System öffnen.';
+    let outcome: string;
     try {
-      return await this.options.openPath(target);
+      if (this.options.openPath !== undefined) outcome = await this.options.openPath(target);
+      else if (this.reachesDesktop()) outcome = await xdgOpen(target, this.desktopOptions());
+      else outcome = NO_DESKTOP_OPEN_TEXT;
     } catch (error) {
-      return error instanceof Error ? error.message : String(error);
+      outcome = error instanceof Error ? error.message : String(error);
     }
+    this.systemAnswers.push({ action: 'openPath', target, outcome });
+    return outcome;
   }
 
   async openExternal(url: string): Promise<void> {
     this.openInBrowser('openExternal', url);
   }
 
+  /** The file manager shows the item in the background; its outcome lands in `systemAnswers`. */
   showItemInFolder(target: string): void {
     this.systemRequests.push({ action: 'showItemInFolder', target });
-    this.options.showItemInFolder?.(target);
+    const answer = (outcome: string): void => {
+      this.systemAnswers.push({ action: 'showItemInFolder', target, outcome });
+    };
+    if (this.options.showItemInFolder !== undefined) {
+      this.options.showItemInFolder(target);
+      answer('');
+      return;
+    }
+    if (!this.reachesDesktop()) {
+      answer('Die Web-Shell kann den Dateimanager nicht erreichen.');
+      return;
+    }
+    const task = showInFileManager(target, this.desktopOptions()).then(answer, (error: unknown) => {
+      answer(error instanceof Error ? error.message : String(error));
+      this.reportError(error);
+    });
+    this.pendingSystem.add(task);
+    void task.finally(() => this.pendingSystem.delete(task));
+  }
+
+  /** Resolves once every file-manager request handed over so far has had its answer (tests). */
+  async whenSystemIdle(): Promise<void> {
+    await Promise.allSettled([...this.pendingSystem]);
   }
 
   /** The command that starts this client as installed (the built output), for desktop entries. */
@@ -464,6 +549,15 @@ export class WebShell implements DesktopShell {
   }
 
   // ---- Internals ----------------------------------------------------------------------------
+
+  /** A Linux desktop session to hand files to; without one, requests are recorded only. */
+  private reachesDesktop(): boolean {
+    return this.platform === 'linux' && process.platform === 'linux' && hasDesktopSession(this.env);
+  }
+
+  private desktopOptions(): { env: NodeJS.ProcessEnv; runTool: ToolRunner } {
+    return { env: this.env, runTool: this.tools };
+  }
 
   private pagePath(window: WebWindow): string {
     const page = window.page();

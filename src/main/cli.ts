@@ -79,6 +79,12 @@ console.log(`Server: ${app.runtime.apiClient.baseUrl}`);
 console.log(`Daten: ${dataDir}`);
 const demoUser = fixture?.users?.[0];
 if (demoUser !== undefined) console.log(`Demo-Anmeldung: ${demoUser.email} / ${demoUser.password}`);
+if (devServer !== null) {
+  console.log(
+    `Demo-Benachrichtigung: curl -X POST -H 'x-admin-secret: ${devServer.adminSecret}' -H 'Content-Type: application/json' ` +
+      `-d '{"orgId":4,"title":"Hallo","message":"Neu im Drive","url":"#drive"}' ${devServer.url}/__admin/notification`,
+  );
+}
 console.log('Beenden mit Strg-C.');
 
 let stopping = false;

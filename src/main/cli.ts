@@ -17,7 +17,8 @@ import { startApplication } from './start.js';
 const DEMO_DATA_DIR = path.join(os.tmpdir(), 'quillbay-drive-demo');
 
 const { values, positionals } = parseArgs({
-  options: { 'data-dir': { type: 'string' }, port: { type: 'string' } },
+  // --hidden: a start at login (the autostart entry passes it) prints no prompt to open its windows.
+  options: { 'data-dir': { type: 'string' }, port: { type: 'string' }, hidden: { type: 'boolean' } },
   allowPositionals: true,
   strict: true,
 });
@@ -42,7 +43,10 @@ const shell = new WebShell({
   homeDir,
   port,
   // There is no browser to launch here: windows and sign-in pages are printed to open by hand.
-  openUrl: (url) => console.log(`Im Browser öffnen: ${url}`),
+  openUrl: (url) => {
+    if (values.hidden === true && url.startsWith(`${shell.origin()}/`)) return;
+    console.log(`Im Browser öffnen: ${url}`);
+  },
 });
 
 process.title = APP_DISPLAY_NAME;

@@ -192,6 +192,10 @@ export interface AppHarnessOptions {
   /** The configured default server; the reference server when not given. */
   configApiBaseUrl?: string;
   platform?: NodeJS.Platform;
+  /** Runs as an installed copy: login items and desktop entries reach the XDG folders of `shellEnv`. */
+  packaged?: boolean;
+  shellEnv?: NodeJS.ProcessEnv;
+  launchCommand?: string[];
 }
 
 /** Writes the settings file as an older plain file: readable with its token where encryption is missing. */
@@ -219,6 +223,9 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
     homeDir: home,
     locale: 'de-DE',
     platform: options.platform ?? 'linux',
+    packaged: options.packaged === true,
+    ...(options.shellEnv !== undefined ? { env: options.shellEnv } : {}),
+    ...(options.launchCommand !== undefined ? { launchCommand: options.launchCommand } : {}),
     openUrl: (url) => {
       opened.push(url);
       browser.open(url);

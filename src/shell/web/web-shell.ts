@@ -43,6 +43,7 @@ import {
 } from './dialogs.js';
 import { Emitter } from './emitter.js';
 import { WebDock, WebTray, clickMenuItem, menuModel, type MenuItemModel } from './menu-models.js';
+import { applyAutostartEntry, autostartEntryPath, readAutostartEntry } from '../linux/autostart-entry.js';
 import { SingleInstanceLock } from './single-instance-lock.js';
 import { resolvePageFile } from './static-files.js';
 import { WINDOW_PAGE_PREFIX, WebServer } from './web-server.js';
@@ -70,6 +71,8 @@ export interface WebShellOptions {
   packaged?: boolean;
   /** The command that starts this client as installed, for desktop entries; this process's by default. */
   launchCommand?: readonly string[];
+  /** Where the XDG base folders are read from; this process's environment by default. */
+  env?: NodeJS.ProcessEnv;
   /** A fixed work area; otherwise the one the last connected page reported, if any. */
   workArea?: Rect;
   logger?: LogSink;
@@ -398,12 +401,23 @@ export class WebShell implements DesktopShell {
     return false;
   }
 
+  /** Where the login item lives on this desktop, or null where it is kept in memory only. */
+  autostartEntryFile(): string | null {
+    if (!this.isPackaged || this.platform !== 'linux') return null;
+    return autostartEntryPath(this.options.env ?? process.env, this.options.homeDir ?? os.homedir());
+  }
+
+  /** An installed copy on Linux reads its XDG autostart entry; a development run, its own memory. */
   getLoginItemSettings(): LoginItemSettings {
-    return { ...this.loginItems };
+    const file = this.autostartEntryFile();
+    return file === null ? { ...this.loginItems } : readAutostartEntry(file);
   }
 
   setLoginItemSettings(settings: LoginItemSettings): void {
-    this.loginItems = { openAtLogin: settings.openAtLogin, openAsHidden: settings.openAsHidden ?? false };
+    const wanted = { openAtLogin: settings.openAtLogin, openAsHidden: settings.openAsHidden ?? false };
+    const file = this.autostartEntryFile();
+    if (file !== null) applyAutostartEntry({ file, name: this.identity.name || 'Quillbay Drive', launchCommand: this.launchCommand() }, wanted);
+    else this.loginItems = wanted;
   }
 
   async openPath(target: string): Promise<string> {

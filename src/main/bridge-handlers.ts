@@ -46,7 +46,7 @@ async function syncNow(runtime: Runtime): Promise<StateSnapshot> {
 
 /** The operations the runtime offers today; the others stay unregistered until their modules exist. */
 export function runtimeBridgeHandlers(runtime: Runtime): BridgeHandlers {
-  const { session, tenants, windows, trayMenus, repos } = runtime.features;
+  const { session, tenants, windows, trayMenus, repos, notifications } = runtime.features;
   const shell = runtime.shell;
   return {
     getState: () => runtime.currentState(),
@@ -102,6 +102,13 @@ export function runtimeBridgeHandlers(runtime: Runtime): BridgeHandlers {
     checkForUpdate: () => runtime.checkForAppUpdate(),
     installUpdate: () => runtime.downloadAndOpenAppUpdate(),
     setAutoLaunchEnabled: (enabled) => runtime.setAutoLaunchEnabled(enabled),
+    setNotificationPopupsEnabled: (enabled) => notifications.setNotificationPopupsEnabled(enabled),
+    setNotificationPause: (minutes) => notifications.setNotificationPauseMinutes(minutes),
+    refreshNotifications: async () => {
+      await notifications.pollDriveNotifications();
+      return runtime.currentState();
+    },
+    testNotification: () => notifications.showTestNotification(),
     openPath: (target) => shell.openPath(target),
     revealPath: (target) => {
       shell.showItemInFolder(target);

@@ -1,4 +1,4 @@
-// Stand-ins for feature modules that are not built yet: flows, notifications,
+// Stand-ins for feature modules that are not built yet: flows,
 // on-demand files and the desktop integration steps of start and sign-in (autostart is its own module). Each does the least that
 // keeps the runtime's contract (empty caches, no timers, nothing on disk) and is replaced by its
 // module through the runtime's feature factories.
@@ -7,7 +7,6 @@ import type { IncomingFlowsState } from '../core/bridge-contract.js';
 import type {
   DesktopIntegrationModule,
   FlowsModule,
-  NotificationsModule,
   OnDemandModule,
   RuntimeContext,
 } from './runtime-context.js';
@@ -25,16 +24,6 @@ export function createFlowsPlaceholder(ctx: RuntimeContext): FlowsModule {
       status: { running: false, activeFlows: [], lastAction: '', lastError: '', lastSuccessUrl: '' },
     }),
     stopFlowService: async () => undefined,
-  };
-}
-
-export function createNotificationsPlaceholder(ctx: RuntimeContext): NotificationsModule {
-  return {
-    startNotificationPolling: () => undefined,
-    stopNotificationPolling: () => undefined,
-    closeNotificationPopup: () => undefined,
-    notificationPopupsEnabled: () => ctx.persisted().notificationPopupsEnabled !== false,
-    notificationPauseUntil: () => Number(ctx.persisted().notificationPauseUntil) || 0,
   };
 }
 

@@ -10,6 +10,7 @@ import type { PersistedSettings, ServerRecord } from '../core/secure-store.js';
 import type { Database } from '../db/database/index.js';
 import type { RuntimeTimers } from '../core/timers.js';
 import type { DesktopShell, ShellWindow } from '../shell/desktop-shell.js';
+import type { NotificationsModule } from './notifications/types.js';
 import type { ReposFeature } from './repos/types.js';
 import type { AppUpdateModule, AutostartModule } from './update/types.js';
 import type {
@@ -168,14 +169,7 @@ export interface FlowsModule {
   stopFlowService(): Promise<void>;
 }
 
-/** Notification polling and pop-ups. */
-export interface NotificationsModule {
-  startNotificationPolling(): void;
-  stopNotificationPolling(): void;
-  closeNotificationPopup(): void;
-  notificationPopupsEnabled(): boolean;
-  notificationPauseUntil(): number;
-}
+export type { NotificationsModule } from './notifications/types.js';
 
 /** On-demand copies of linked files. */
 export interface OnDemandModule {

@@ -30,9 +30,9 @@ import { normalizeLanguage } from './windows/main-texts.js';
 import {
   createDesktopIntegrationPlaceholder,
   createFlowsPlaceholder,
-  createNotificationsPlaceholder,
   createOnDemandPlaceholder,
 } from './placeholder-features.js';
+import { createNotificationsModule } from './notifications/notifications.js';
 import { createReposModule } from './repos/repos.js';
 import type { FeatureFactories, Language, RuntimeContext, RuntimeFeatures, RuntimeTimers } from './runtime-context.js';
 import { createSessionModule } from './session/session.js';
@@ -103,7 +103,7 @@ const DEFAULT_FEATURES: FeatureFactories = {
   repos: createReposModule,
   tenants: createTenantsModule,
   confirmations: createConfirmations,
-  notifications: createNotificationsPlaceholder,
+  notifications: createNotificationsModule,
   session: createSessionModule,
   onDemand: createOnDemandPlaceholder,
   desktop: createDesktopIntegrationPlaceholder,
@@ -466,7 +466,7 @@ export class Runtime {
   dispose(): void {
     const { session, notifications, trayMenus, windows } = this.features;
     session.dispose();
-    notifications.stopNotificationPolling();
+    notifications.dispose();
     trayMenus.dispose();
     windows.dispose();
     this.db.close();

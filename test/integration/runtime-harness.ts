@@ -104,6 +104,11 @@ export class TestPage {
     this.messages.length = 0;
   }
 
+  /** Sends a frame of the page protocol as it is (state reports, relayed frame requests). */
+  send(message: unknown): void {
+    this.socket.send(JSON.stringify(message));
+  }
+
   /** Calls a bridge operation; resolves with its result or rejects with the main process's message. */
   async request<T = unknown>(operation: string, argument?: unknown): Promise<T> {
     const id = this.nextId++;

@@ -46,7 +46,7 @@ async function syncNow(runtime: Runtime): Promise<StateSnapshot> {
 
 /** The operations the runtime offers today; the others stay unregistered until their modules exist. */
 export function runtimeBridgeHandlers(runtime: Runtime): BridgeHandlers {
-  const { session, tenants, windows, trayMenus, repos, notifications } = runtime.features;
+  const { session, tenants, windows, trayMenus, repos, notifications, desktop } = runtime.features;
   const shell = runtime.shell;
   return {
     getState: () => runtime.currentState(),
@@ -109,6 +109,9 @@ export function runtimeBridgeHandlers(runtime: Runtime): BridgeHandlers {
       return runtime.currentState();
     },
     testNotification: () => notifications.showTestNotification(),
+    refreshShellEntry: () => desktop.refreshShellEntry(),
+    setWindowsDriveLetter: (letter) => desktop.setWindowsDriveLetter(letter),
+    setWindowsDriveEnabled: (enabled) => desktop.setWindowsDriveEnabled(enabled),
     openPath: (target) => shell.openPath(target),
     revealPath: (target) => {
       shell.showItemInFolder(target);

@@ -31,6 +31,11 @@ export function createOnDemandPlaceholder(): OnDemandModule {
   return { closeOnDemandFiles: async () => undefined };
 }
 
+/** What the drive operations answer until the Windows drive steps exist. */
+function windowsDriveRefusal(platform: NodeJS.Platform, outside: string): Error {
+  return new Error(platform === 'win32' ? 'Das Windows-Laufwerk kann in dieser Version noch nicht eingerichtet werden.' : outside);
+}
+
 export function createDesktopIntegrationPlaceholder(ctx: RuntimeContext): DesktopIntegrationModule {
   let handlingLink = false;
   return {
@@ -49,6 +54,16 @@ export function createDesktopIntegrationPlaceholder(ctx: RuntimeContext): Deskto
     deepLinkInProgress: () => handlingLink,
     queueShellEntry: () => undefined,
     shellEntryPaths: () => ({}),
+    refreshShellEntry: async () => {
+      ctx.emitState();
+      return ctx.currentState();
+    },
+    setWindowsDriveEnabled: async () => {
+      throw windowsDriveRefusal(ctx.shell.platform, 'Windows-Laufwerke sind nur unter Windows verfügbar.');
+    },
+    setWindowsDriveLetter: async () => {
+      throw windowsDriveRefusal(ctx.shell.platform, 'Laufwerksbuchstaben sind nur unter Windows verfügbar.');
+    },
     autoLaunchEnabled: () => ctx.features.autostart.autoLaunchEnabled(),
     applyAutoLaunchPreference: () => ctx.features.autostart.applyAutoLaunchPreference(),
   };

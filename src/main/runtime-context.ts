@@ -185,6 +185,10 @@ export interface DesktopIntegrationModule {
   /** Queues the shell entry procedure; never waited for. */
   queueShellEntry(): void;
   shellEntryPaths(): Record<string, unknown>;
+  /** Makes every shell entry again (forced), publishes the state and returns the snapshot. */
+  refreshShellEntry(): Promise<StateSnapshot>;
+  setWindowsDriveEnabled(enabled: boolean): Promise<StateSnapshot>;
+  setWindowsDriveLetter(letter: string): Promise<StateSnapshot>;
   /** The autostart module's, for the start sequence. */
   autoLaunchEnabled(): boolean;
   applyAutoLaunchPreference(): Promise<void>;

@@ -5,11 +5,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startDevServer, type DevFixture, type DevServer } from '../../devserver/index.js';
 import type { FeatureFactories, RuntimeTimers, TimerHandle } from '../../src/main/runtime-context.js';
 import { startApplication, type Application } from '../../src/main/start.js';
 import { WebShell } from '../../src/shell/web/web-shell.js';
-import { openPage, tempDir } from './pages-harness.js';
+import { buildTestPages, launchBrowser, openPage, tempDir } from './pages-harness.js';
 
 export const EMAIL = 'anna@quillbay.test';
 export const PASSWORD = 'geheim-123';
@@ -139,4 +140,45 @@ export async function startPagesApp(
     fs.rmSync(tmp, { recursive: true, force: true });
     throw error;
   }
+}
+
+export interface PagesAppSuite {
+  /** Starts the application of the running test; it is closed after the test. */
+  start(fixture?: DevFixture, options?: PagesAppOptions): Promise<PagesApp>;
+}
+
+/**
+ * One browser and one build of the pages for a test file, and the application of each test, closed
+ * after it; a test fails on any error its page reported.
+ */
+export function pagesAppSuite(prefix: string): PagesAppSuite {
+  let browser: Browser | null = null;
+  let tmp = '';
+  let pagesDir = '';
+  let running: PagesApp | null = null;
+  beforeAll(async () => {
+    tmp = tempDir(prefix);
+    pagesDir = await buildTestPages(tmp);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    if (tmp !== '') fs.rmSync(tmp, { recursive: true, force: true });
+  });
+  afterEach(async () => {
+    const app = running;
+    running = null;
+    if (app !== null) {
+      const errors = [...app.errors];
+      await app.dispose();
+      expect(errors).toEqual([]);
+    }
+  });
+  return {
+    async start(fixture, options) {
+      if (browser === null) throw new Error('The browser has not started.');
+      running = await startPagesApp(browser, pagesDir, fixture, options);
+      return running;
+    },
+  };
 }

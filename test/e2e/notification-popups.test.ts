@@ -1,44 +1,19 @@
 // Drive notification pop-ups in Chromium against the real application: a notification added on the
 // reference server appears in a sandboxed frame at the top right of the main page, its buttons act
 // through the runtime, and hostile texts stay text.
-import fs from 'node:fs';
-import type { Browser, Frame, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { DevFixture } from '../../devserver/index.js';
 import { TestTimers } from '../integration/runtime-harness.js';
-import { EMAIL, PASSWORD, pagesFixture, startPagesApp, type PagesApp } from './app-harness.js';
-import { buildTestPages, launchBrowser, tempDir, waitFor } from './pages-harness.js';
+import { EMAIL, PASSWORD, pagesAppSuite, pagesFixture, type PagesApp } from './app-harness.js';
+import { waitFor } from './pages-harness.js';
 
 const POLL_MS = 15000;
 const HANDOVER_MS = 120;
 const FRAME = 'iframe[data-shell-frame]';
 
-let browser: Browser;
-let tmp: string;
-let pagesDir: string;
-let running: PagesApp | null = null;
+const suite = pagesAppSuite('qb-e2e-popups-');
 let timers: TestTimers;
-
-beforeAll(async () => {
-  tmp = tempDir('qb-e2e-popups-');
-  pagesDir = await buildTestPages(tmp);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  const app = running;
-  running = null;
-  if (app !== null) {
-    const errors = [...app.errors];
-    await app.dispose();
-    expect(errors).toEqual([]);
-  }
-});
 
 function fixture(): DevFixture {
   return { ...pagesFixture(1), notifications: [{ id: 501, orgId: 4, title: 'Schon da', message: 'alt', url: '#drive', channel: 'drive' }] };
@@ -47,8 +22,7 @@ function fixture(): DevFixture {
 /** Signed in through the page; the baseline poll has recorded the notification that was already there. */
 async function signedIn(): Promise<PagesApp> {
   timers = new TestTimers();
-  running = await startPagesApp(browser, pagesDir, fixture(), { timers });
-  const app = running;
+  const app = await suite.start(fixture(), { timers });
   const { page } = app;
   await waitFor(async () => (await page.locator('#login-api-url').inputValue()) === app.server.url, 'the stored server address');
   await page.fill('#login-email', EMAIL);

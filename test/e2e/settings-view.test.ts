@@ -3,41 +3,17 @@
 // tenant list, and the failure lines of refused operations.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { DevFixture } from '../../devserver/index.js';
 import { createDesktopIntegrationPlaceholder } from '../../src/main/placeholder-features.js';
 import type { FeatureFactories } from '../../src/main/runtime-context.js';
 import { createAutostartModule } from '../../src/main/update/autostart.js';
 import { TestTimers } from '../integration/runtime-harness.js';
-import { EMAIL, PASSWORD, pagesFixture, startPagesApp, type PagesApp, type PagesAppOptions } from './app-harness.js';
-import { buildTestPages, launchBrowser, tempDir, waitFor } from './pages-harness.js';
+import { EMAIL, PASSWORD, pagesAppSuite, pagesFixture, type PagesApp, type PagesAppOptions } from './app-harness.js';
+import { tempDir, waitFor } from './pages-harness.js';
 
-let browser: Browser;
-let tmp: string;
-let pagesDir: string;
-let running: PagesApp | null = null;
-
-beforeAll(async () => {
-  tmp = tempDir('qb-e2e-settings-');
-  pagesDir = await buildTestPages(tmp);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  const app = running;
-  running = null;
-  if (app !== null) {
-    const errors = [...app.errors];
-    await app.dispose();
-    expect(errors).toEqual([]);
-  }
-});
+const suite = pagesAppSuite('qb-e2e-settings-');
 
 function tenantsFixture(): DevFixture {
   return {
@@ -52,8 +28,7 @@ function tenantsFixture(): DevFixture {
 }
 
 async function openSettings(fixture: DevFixture, options: PagesAppOptions = {}): Promise<PagesApp> {
-  running = await startPagesApp(browser, pagesDir, fixture, options);
-  const app = running;
+  const app = await suite.start(fixture, options);
   const { page } = app;
   await waitFor(async () => (await page.locator('#login-api-url').inputValue()) === app.server.url, 'the stored server address');
   await page.fill('#login-email', EMAIL);

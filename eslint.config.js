@@ -28,7 +28,7 @@ const featureBoundary = [
     message: 'A feature reaches another feature only through runtime-context.ts or its types.ts.',
   },
   {
-    regex: '^\\.\\./(runtime|start|cli|bridge-handlers|placeholder-features)\\.js$',
+    regex: '^\\.\\./(runtime|start|cli|bridge-handlers)\\.js$',
     message: 'A feature must not import the composition root.',
   },
 ];

@@ -5,6 +5,24 @@ import type { DevAdmin, DevFault } from '../types.js';
 
 type AdminAction = (admin: DevAdmin, body: Record<string, unknown>) => unknown;
 
+/** A new notification from a JSON body: title and message are required, the rest optional. */
+function addNotification(admin: DevAdmin, body: Record<string, unknown>): unknown {
+  const title = text(body.title);
+  const message = text(body.message);
+  if (title === '' || message === '') throw new Error('title und message sind Pflichtfelder.');
+  const optionalNumber = (value: unknown): number | undefined => (typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined);
+  const orgId = optionalNumber(body.orgId);
+  const userId = optionalNumber(body.userId);
+  return admin.addNotification({
+    title,
+    message,
+    url: text(body.url),
+    channel: text(body.channel) || 'drive',
+    ...(orgId !== undefined ? { orgId } : {}),
+    ...(userId !== undefined ? { userId } : {}),
+  });
+}
+
 /** A small HTTP face of the admin surface for manual runs of the server (the CLI prints the secret). */
 const actions: Record<string, AdminAction> = {
   'GET state': (admin) => admin.state(),
@@ -15,6 +33,7 @@ const actions: Record<string, AdminAction> = {
   'POST bump': (admin, body) => ({ revision: admin.bumpManifestRevision(Number(body.orgId)) }),
   'POST token': (admin, body) => ({ token: admin.issueToken(body.user as number | string, { ttlMs: body.ttlMs as number | undefined }) }),
   'POST expire-token': (admin, body) => admin.expireToken(text(body.token)),
+  'POST notification': addNotification,
 };
 
 function secretMatches(given: string, expected: string): boolean {

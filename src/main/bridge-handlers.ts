@@ -46,7 +46,7 @@ async function syncNow(runtime: Runtime): Promise<StateSnapshot> {
 
 /** The operations the runtime offers today; the others stay unregistered until their modules exist. */
 export function runtimeBridgeHandlers(runtime: Runtime): BridgeHandlers {
-  const { session, tenants, windows, trayMenus, repos, flows, shellEntries } = runtime.features;
+  const { session, tenants, windows, trayMenus, repos, flows, shellEntries, notifications } = runtime.features;
   const shell = runtime.shell;
   return {
     getState: () => runtime.currentState(),
@@ -108,6 +108,13 @@ export function runtimeBridgeHandlers(runtime: Runtime): BridgeHandlers {
     checkForUpdate: () => runtime.checkForAppUpdate(),
     installUpdate: () => runtime.downloadAndOpenAppUpdate(),
     setAutoLaunchEnabled: (enabled) => runtime.setAutoLaunchEnabled(enabled),
+    setNotificationPopupsEnabled: (enabled) => notifications.setNotificationPopupsEnabled(enabled),
+    setNotificationPause: (minutes) => notifications.setNotificationPauseMinutes(minutes),
+    refreshNotifications: async () => {
+      await notifications.pollDriveNotifications();
+      return runtime.currentState();
+    },
+    testNotification: () => notifications.showTestNotification(),
     refreshShellEntry: () => shellEntries.refreshShellEntry(),
     setWindowsDriveLetter: (letter) => shellEntries.setWindowsDriveLetter(letter),
     setWindowsDriveEnabled: (enabled) => shellEntries.setWindowsDriveEnabled(enabled),

@@ -20,7 +20,8 @@ import { startApplication } from './start.js';
 const DEMO_DATA_FOLDER_NAME = 'quillbay-drive-demo';
 
 const { values, positionals } = parseArgs({
-  options: { 'data-dir': { type: 'string' }, port: { type: 'string' } },
+  // --hidden: a start at login (the autostart entry passes it) prints no prompt to open its windows.
+  options: { 'data-dir': { type: 'string' }, port: { type: 'string' }, hidden: { type: 'boolean' } },
   allowPositionals: true,
   strict: true,
 });
@@ -47,7 +48,10 @@ const shell = new WebShell({
   homeDir,
   port,
   // There is no browser to launch here: windows and sign-in pages are printed to open by hand.
-  openUrl: (url) => console.log(`Im Browser öffnen: ${url}`),
+  openUrl: (url) => {
+    if (values.hidden === true && url.startsWith(`${shell.origin()}/`)) return;
+    console.log(`Im Browser öffnen: ${url}`);
+  },
 });
 
 process.title = APP_DISPLAY_NAME;
@@ -94,6 +98,12 @@ console.log(`Server: ${app.runtime.apiClient.baseUrl}`);
 console.log(`Daten: ${dataDir}`);
 const demoUser = fixture?.users?.[0];
 if (demoUser !== undefined) console.log(`Demo-Anmeldung: ${demoUser.email} / ${demoUser.password}`);
+if (devServer !== null) {
+  console.log(
+    `Demo-Benachrichtigung: curl -X POST -H 'x-admin-secret: ${devServer.adminSecret}' -H 'Content-Type: application/json' ` +
+      `-d '{"orgId":4,"title":"Hallo","message":"Neu im Drive","url":"#drive"}' ${devServer.url}/__admin/notification`,
+  );
+}
 console.log('Beenden mit Strg-C.');
 
 let stopping = false;

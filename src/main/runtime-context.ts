@@ -15,6 +15,7 @@ import type { FlowsFeature } from './flows/types.js';
 import type { ShellEntriesModule } from './desktop-integration/types.js';
 import type { LinksModule } from './links/types.js';
 import type { OnDemandModule } from './on-demand/types.js';
+import type { NotificationsModule } from './notifications/types.js';
 import type { ReposFeature } from './repos/types.js';
 import type { AppUpdateModule, AutostartModule } from './update/types.js';
 import type {
@@ -170,24 +171,10 @@ export type ReposModule = ReposFeature;
 /** Incoming flows and the flow intake service (their module's own interface). */
 export type FlowsModule = FlowsFeature;
 
-/** Notification polling and pop-ups. */
-export interface NotificationsModule {
-  startNotificationPolling(): void;
-  stopNotificationPolling(): void;
-  closeNotificationPopup(): void;
-  notificationPopupsEnabled(): boolean;
-  notificationPauseUntil(): number;
-}
+export type { NotificationsModule } from './notifications/types.js';
 
 export type { LinksModule } from './links/types.js';
 export type { OnDemandModule } from './on-demand/types.js';
-
-/** Autostart: the steps of start and sign-in that belong to it. */
-export interface DesktopIntegrationModule {
-  /** The autostart module's, for the start sequence. */
-  autoLaunchEnabled(): boolean;
-  applyAutoLaunchPreference(): Promise<void>;
-}
 
 export interface RuntimeFeatures {
   tenants: TenantsModule;
@@ -200,7 +187,6 @@ export interface RuntimeFeatures {
   notifications: NotificationsModule;
   onDemand: OnDemandModule;
   links: LinksModule;
-  desktop: DesktopIntegrationModule;
   shellEntries: ShellEntriesModule;
   appUpdate: AppUpdateModule;
   autostart: AutostartModule;

@@ -32,8 +32,8 @@ import { createShellEntries } from './desktop-integration/shell-entries.js';
 import { normalizeLanguage } from './windows/main-texts.js';
 import { createFlowsModule } from './flows/flows.js';
 import { createLinksModule } from './links/links.js';
+import { createNotificationsModule } from './notifications/notifications.js';
 import { createOnDemandModule } from './on-demand/on-demand.js';
-import { createDesktopIntegrationPlaceholder, createNotificationsPlaceholder } from './placeholder-features.js';
 import { createReposModule } from './repos/repos.js';
 import type { FeatureFactories, Language, RuntimeContext, RuntimeFeatures, RuntimeTimers } from './runtime-context.js';
 import { createSessionModule } from './session/session.js';
@@ -107,11 +107,10 @@ const DEFAULT_FEATURES: FeatureFactories = {
   repos: createReposModule,
   tenants: createTenantsModule,
   confirmations: createConfirmations,
-  notifications: createNotificationsPlaceholder,
+  notifications: createNotificationsModule,
   session: createSessionModule,
   onDemand: createOnDemandModule,
   links: createLinksModule,
-  desktop: createDesktopIntegrationPlaceholder,
   shellEntries: (ctx) => createShellEntries(ctx),
   appUpdate: createAppUpdateModule,
   autostart: createAutostartModule,
@@ -194,7 +193,6 @@ export class Runtime {
     features.session = this.factories.session(this.context);
     features.onDemand = this.factories.onDemand(this.context);
     features.links = this.factories.links(this.context);
-    features.desktop = this.factories.desktop(this.context);
     features.shellEntries = this.factories.shellEntries(this.context);
     features.appUpdate = this.factories.appUpdate(this.context);
     features.autostart = this.factories.autostart(this.context);
@@ -492,7 +490,7 @@ export class Runtime {
   dispose(): void {
     const { session, notifications, trayMenus, windows } = this.features;
     session.dispose();
-    notifications.stopNotificationPolling();
+    notifications.dispose();
     trayMenus.dispose();
     windows.dispose();
     this.db.close();

@@ -4,6 +4,7 @@
 
 import type { Disposer } from '../shell/desktop-shell.js';
 import { registerBridgeHandlers, runtimeBridgeHandlers } from './bridge-handlers.js';
+import { registerNotificationPopupBridge } from './notifications/popup-bridge.js';
 import { APP_DISPLAY_NAME, APP_USER_MODEL_ID, Runtime, type RuntimeOptions } from './runtime.js';
 import type { TimerHandle } from './runtime-context.js';
 import { messageOf } from '../core/values.js';
@@ -123,7 +124,7 @@ export async function startApplication(options: StartOptions): Promise<Applicati
     if (quitting !== null) return;
     phase = 'after-boot';
     try {
-      await features.desktop.applyAutoLaunchPreference();
+      await features.autostart.applyAutoLaunchPreference();
     } catch (error) {
       logger.warn('Autostart konnte nicht angewendet werden.', { message: messageOf(error) });
     }
@@ -189,6 +190,7 @@ export async function startApplication(options: StartOptions): Promise<Applicati
       if (shell.platform !== 'darwin') shell.quit();
     }),
     registerBridgeHandlers(shell.bridge, runtimeBridgeHandlers(runtime)),
+    registerNotificationPopupBridge(shell.bridge, features.notifications),
   );
   phase = 'waiting-for-shell';
   if (shell.isReady()) onReady();

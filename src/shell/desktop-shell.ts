@@ -53,6 +53,11 @@ export interface WindowOptions {
   maximizable?: boolean;
   /** False for a window that must never take the focus (the notification pop-up). */
   focusable?: boolean;
+  /**
+   * What the window tells the user, as plain text, for a shell that can also raise it as a system
+   * notification (the web shell, whose pop-ups live inside other pages).
+   */
+  notice?: { title: string; body: string };
 }
 
 export interface LoadFailure {

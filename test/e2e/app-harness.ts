@@ -5,11 +5,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startDevServer, type DevFixture, type DevServer } from '../../devserver/index.js';
-import type { RuntimeTimers, TimerHandle } from '../../src/main/runtime-context.js';
+import type { FeatureFactories, RuntimeTimers, TimerHandle } from '../../src/main/runtime-context.js';
 import { startApplication, type Application } from '../../src/main/start.js';
 import { WebShell } from '../../src/shell/web/web-shell.js';
-import { openPage, tempDir } from './pages-harness.js';
+import { buildTestPages, launchBrowser, openPage, tempDir } from './pages-harness.js';
 
 export const EMAIL = 'anna@quillbay.test';
 export const PASSWORD = 'geheim-123';
@@ -47,11 +48,22 @@ class HeldTimers implements RuntimeTimers {
   }
 }
 
+export interface PagesAppOptions {
+  /** The runtime's clock; timers that never fire when not given. */
+  timers?: RuntimeTimers;
+  platform?: NodeJS.Platform;
+  /** An installed copy: login items reach the XDG folders under `env`. */
+  packaged?: boolean;
+  env?: NodeJS.ProcessEnv;
+  features?: Partial<FeatureFactories>;
+}
+
 export interface PagesApp {
   server: DevServer;
   shell: WebShell;
   app: Application;
   home: string;
+  tmp: string;
   page: Page;
   errors: string[];
   /** Opens the about window in its own browser page. */
@@ -59,21 +71,36 @@ export interface PagesApp {
   dispose(): Promise<void>;
 }
 
-export async function startPagesApp(browser: Browser, pagesDir: string, fixture: DevFixture = pagesFixture()): Promise<PagesApp> {
+export async function startPagesApp(
+  browser: Browser,
+  pagesDir: string,
+  fixture: DevFixture = pagesFixture(),
+  options: PagesAppOptions = {},
+): Promise<PagesApp> {
   const tmp = tempDir('qb-e2e-app-');
   const home = path.join(tmp, 'home');
   const userData = path.join(tmp, 'data');
   for (const dir of [home, userData]) fs.mkdirSync(dir, { recursive: true });
   const server = await startDevServer({ fixture });
-  const shell = new WebShell({ pagesDir, userDataDir: userData, homeDir: home, locale: 'de-DE', platform: 'linux' });
+  const shell = new WebShell({
+    pagesDir,
+    userDataDir: userData,
+    homeDir: home,
+    locale: 'de-DE',
+    platform: options.platform ?? 'linux',
+    packaged: options.packaged === true,
+    launchCommand: ['/usr/bin/node', path.join(tmp, 'Quillbay Drive', 'cli.js')],
+    ...(options.env !== undefined ? { env: options.env } : {}),
+  });
   let app: Application | null = null;
   try {
     app = await startApplication({
       shell,
       appPaths: { userDataDir: () => userData, homeDir: () => home, locale: () => 'de-DE' },
       env: { QUILLBAY_API_BASE_URL: server.url, QUILLBAY_SYNC_INTERVAL_MS: '3600000', QUILLBAY_LOG_LEVEL: 'info' },
-      timers: new HeldTimers(),
+      timers: options.timers ?? new HeldTimers(),
       argv: [],
+      ...(options.features !== undefined ? { features: options.features } : {}),
     });
     await shell.start();
     await app.whenStarted();
@@ -86,6 +113,7 @@ export async function startPagesApp(browser: Browser, pagesDir: string, fixture:
       shell,
       app: running,
       home,
+      tmp,
       page: opened.page,
       errors: opened.errors,
       async openAbout() {
@@ -112,4 +140,45 @@ export async function startPagesApp(browser: Browser, pagesDir: string, fixture:
     fs.rmSync(tmp, { recursive: true, force: true });
     throw error;
   }
+}
+
+export interface PagesAppSuite {
+  /** Starts the application of the running test; it is closed after the test. */
+  start(fixture?: DevFixture, options?: PagesAppOptions): Promise<PagesApp>;
+}
+
+/**
+ * One browser and one build of the pages for a test file, and the application of each test, closed
+ * after it; a test fails on any error its page reported.
+ */
+export function pagesAppSuite(prefix: string): PagesAppSuite {
+  let browser: Browser | null = null;
+  let tmp = '';
+  let pagesDir = '';
+  let running: PagesApp | null = null;
+  beforeAll(async () => {
+    tmp = tempDir(prefix);
+    pagesDir = await buildTestPages(tmp);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    if (tmp !== '') fs.rmSync(tmp, { recursive: true, force: true });
+  });
+  afterEach(async () => {
+    const app = running;
+    running = null;
+    if (app !== null) {
+      const errors = [...app.errors];
+      await app.dispose();
+      expect(errors).toEqual([]);
+    }
+  });
+  return {
+    async start(fixture, options) {
+      if (browser === null) throw new Error('The browser has not started.');
+      running = await startPagesApp(browser, pagesDir, fixture, options);
+      return running;
+    },
+  };
 }

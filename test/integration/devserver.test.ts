@@ -378,4 +378,20 @@ describe('admin HTTP routes', () => {
     const res = await call(server.adminSecret);
     expect(((await res.json()) as { result: { revision: string } }).result.revision).not.toBe(before);
   });
+
+  it('add a notification that the stream then serves after the newest one, and refuse one without a title', async () => {
+    const add = (body: Record<string, unknown>): Promise<Response> =>
+      fetch(`${server.url}/__admin/notification`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'x-admin-secret': server.adminSecret },
+        body: JSON.stringify(body),
+      });
+    expect((await add({ message: 'ohne Titel' })).status).toBe(400);
+    const added = ((await (await add({ orgId: 4, title: 'Neu', message: 'Eine Datei', url: '#drive' })).json()) as { result: { id: number } }).result;
+    const stream = (await (await fetch(v2Url('v2/notifications.php', { channel: 'drive', after_id: 502, limit: 10 }), { headers: auth() })).json()) as {
+      data: { notifications: Array<{ id: number; title: string; url: string }> };
+    };
+    expect(stream.data.notifications).toEqual([expect.objectContaining({ id: added.id, title: 'Neu', url: '#drive' })]);
+    expect(added.id).toBeGreaterThan(502);
+  });
 });

@@ -104,6 +104,11 @@ export class TestPage {
     this.messages.length = 0;
   }
 
+  /** Sends a frame of the page protocol as it is (state reports, relayed frame requests). */
+  send(message: unknown): void {
+    this.socket.send(JSON.stringify(message));
+  }
+
   /** Calls a bridge operation; resolves with its result or rejects with the main process's message. */
   async request<T = unknown>(operation: string, argument?: unknown): Promise<T> {
     const id = this.nextId++;
@@ -196,6 +201,9 @@ export interface AppHarnessOptions {
   packaged?: boolean;
   /** Further options of the web shell (how it opens files, its environment, the packaged flag). */
   shell?: Partial<WebShellOptions>;
+  /** Where the shell reads the XDG folders from, and the command its desktop entries start. */
+  shellEnv?: NodeJS.ProcessEnv;
+  launchCommand?: string[];
 }
 
 /** Writes the settings file as an older plain file: readable with its token where encryption is missing. */
@@ -224,12 +232,13 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
     locale: 'de-DE',
     platform: options.platform ?? 'linux',
     packaged: options.packaged === true,
+    ...(options.launchCommand !== undefined ? { launchCommand: options.launchCommand } : {}),
     openUrl: (url) => {
       opened.push(url);
       browser.open(url);
     },
     // No desktop of the machine's: files are opened only where a test says how.
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    env: { ...(options.shellEnv ?? process.env), DISPLAY: '', WAYLAND_DISPLAY: '' },
     ...options.shell,
   });
   if (options.persisted !== undefined || options.storedSessionFor !== undefined) {

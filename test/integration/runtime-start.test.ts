@@ -71,7 +71,8 @@ describe('a stored session at start', () => {
     await until(() => logCount(h as AppHarness, RECOVERED) === 1, 'the recovery');
     expect(h.app.runtime.features.session.recovering()).toBe(false);
     await until(() => fs.existsSync(planFile(h as AppHarness)), 'the first pass after recovery');
-    expect(h.timers.armed()).not.toContain(RECOVERY_MS);
+    // The one 15 s timer left is the notification poll's.
+    expect(h.timers.armed().filter((ms) => ms === RECOVERY_MS)).toHaveLength(1);
     expect(h.app.runtime.currentState().authenticated).toBe(true);
   });
 

@@ -61,6 +61,7 @@ function loadPage(window: WebWindow): PageShell {
     screen: { availLeft: 0, availTop: 0, availWidth: 1600, availHeight: 900 },
     document: { visibilityState: 'visible', title: 'Quillbay Drive', addEventListener: () => undefined, querySelector: () => null },
     focus: () => undefined,
+    addEventListener: () => undefined,
     setTimeout: (fn: () => void, ms: number) => {
       const timer = setTimeout(() => {
         timers.delete(timer);

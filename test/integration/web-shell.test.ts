@@ -296,19 +296,63 @@ describe('web shell windows', () => {
     expect(opened).toHaveLength(2);
   });
 
-  it('shows a pop-up without taking the focus, where it was placed', async () => {
+  it('shows a pop-up in a frame of every main page, never in a browser page of its own', async () => {
     const main = mainWindow();
     main.show();
-    const popup = shell.createWindow({ role: 'popup', title: '', width: 380, height: 232, x: 1112, y: 47, frameless: true, alwaysOnTop: true, focusable: false, page: { html: '<p>1</p>' } });
+    const first = await connect(main);
+    first.send({ type: 'state', visible: true, workArea: { x: 0, y: 25, width: 1512, height: 920 } });
+    await first.request('missing');
+    const about = await connect(shell.createWindow({ role: 'about', title: 'Über', width: 720, height: 680, page: { file: 'index.html' } }));
+    const popup = shell.createWindow({
+      role: 'popup', title: 'Neu', width: 380, height: 232, x: 1112, y: 47, frameless: true, alwaysOnTop: true, focusable: false,
+      page: { html: '<html><head></head><body>Neu</body></html>' }, notice: { title: 'Neu', body: 'Eine Datei' },
+    });
     await new Promise<void>((resolve) => popup.onReadyToShow(() => resolve()));
     popup.showInactive();
-    expect(opened).toEqual([shell.launchUrl(main), shell.launchUrl(popup)]);
-    const page = await connect(popup);
-    await page.request('missing');
-    expect(page.messages.filter((m) => m.type === 'command')).toEqual([]);
-    expect(popup.isWanted()).toBe(true);
-    expect(shell.focusedWindow()).not.toBe(popup);
-    expect(popup.bounds()).toEqual({ x: 1112, y: 47, width: 380, height: 232 });
+    const frame = { type: 'frame-open', windowId: popup.id, url: `/_window/${popup.id}?window=${popup.id}&frame=1`, title: 'Neu', width: 380, height: 232, top: 22, right: 20, notice: { title: 'Neu', body: 'Eine Datei' } };
+    expect(await first.next('frame-open')).toEqual(frame);
+    expect(opened).toEqual([shell.launchUrl(main)]);
+    expect(shell.focusedWindow()).toBe(main);
+    // A main page that connects later gets the frames that are open.
+    const second = await connect(main);
+    expect(await second.next('frame-open')).toEqual(frame);
+    expect(about.messages.filter((m) => m.type === 'frame-open')).toEqual([]);
+
+    const framed = await get(shell.port, frame.url, { Cookie: cookie });
+    expect(framed.body).toBe('<html><head></head><body>Neu</body></html>');
+    expect(framed.headers['x-frame-options']).toBe('SAMEORIGIN');
+    expect(framed.headers['content-security-policy']).toBe("frame-ancestors 'self'; sandbox allow-scripts");
+    expect((await get(shell.port, frame.url)).status).toBe(403);
+    expect((await get(shell.port, `/_window/${main.id}?window=${main.id}&frame=1`, { Cookie: cookie })).status).toBe(404);
+
+    popup.close();
+    expect(await first.next('frame-close')).toEqual({ type: 'frame-close', windowId: popup.id });
+    expect((await get(shell.port, frame.url, { Cookie: cookie })).status).toBe(404);
+  });
+
+  it('relays a framed pop-up\'s requests from a main page with the pop-up\'s role only', async () => {
+    const seen: unknown[] = [];
+    shell.bridge.handle('notificationAction', (argument, context) => {
+      seen.push({ argument, window: context.window.id });
+      return 'done';
+    }, { roles: ['popup'] });
+    shell.bridge.handle('getState', () => 'state');
+    const main = await connect(mainWindow());
+    const about = await connect(shell.createWindow({ role: 'about', title: 'Über', width: 720, height: 680, page: { file: 'index.html' } }));
+    const popup = shell.createWindow({ role: 'popup', title: '', width: 380, height: 232, page: { html: '<p>1</p>' } });
+    const relay = (page: FakePage, id: number, operation: string, windowId = popup.id) => {
+      page.send({ type: 'frame-request', id, windowId, operation, argument: { action: 'dismiss' } });
+      return page.next('response', (m) => m.id === id);
+    };
+    // Not shown yet: no frame to speak for.
+    expect(await relay(main, 1, 'notificationAction')).toMatchObject({ ok: false });
+    popup.showInactive();
+    await main.next('frame-open');
+    expect(await relay(main, 2, 'notificationAction')).toMatchObject({ ok: true, result: 'done' });
+    expect(await relay(main, 3, 'getState')).toMatchObject({ ok: false });
+    expect(await relay(about, 4, 'notificationAction')).toMatchObject({ ok: false });
+    expect(await relay(main, 5, 'notificationAction', popup.id + 100)).toMatchObject({ ok: false });
+    expect(seen).toEqual([{ argument: { action: 'dismiss' }, window: popup.id }]);
   });
 
   it('sends connected pages to a newly loaded page, such as the error page', async () => {

@@ -19,6 +19,8 @@ interface PendingDialog {
 
 export interface BridgeHubEvents {
   pageState(state: { workArea?: Rect }): void;
+  /** The pop-up shown in a frame of the relaying window's pages, or null when there is none such. */
+  framedWindow(relay: WebWindow, windowId: number): WebWindow | null;
   reportError(error: unknown): void;
 }
 
@@ -47,7 +49,7 @@ export class BridgeHub implements BridgeHost {
   }
 
   /** Takes a page's socket for a window; it lives until either side closes it. */
-  connect(window: WebWindow, socket: WebSocket): void {
+  connect(window: WebWindow, socket: WebSocket): PageConnection {
     this.sockets.add(socket);
     const page: PageConnection = {
       visible: false,
@@ -65,6 +67,7 @@ export class BridgeHub implements BridgeHost {
       this.forgetPage(page);
     });
     window.attach(page);
+    return page;
   }
 
   /**
@@ -119,6 +122,16 @@ export class BridgeHub implements BridgeHost {
           page.send({ type: 'command', command: 'navigate', url: message.url });
         }
         return;
+      case 'frame-request': {
+        // The framed page cannot reach the bridge itself; it asks with its own role, never the relay's.
+        const framed = this.events.framedWindow(window, message.windowId);
+        if (framed === null) {
+          page.send({ type: 'response', id: message.id, ok: false, message: 'Dieses Fenster ist nicht mehr geöffnet.' });
+          return;
+        }
+        void this.answer(framed, page, message.id, message.operation, message.argument);
+        return;
+      }
     }
   }
 

@@ -5,7 +5,8 @@ export const PAGE_CLIENT_PATH = '/_shell/client.js';
  * The page side of the web shell's transport, put in front of every page it serves. It gives the
  * page `window.quillbayShell` with `request(operation, argument)`, `subscribe(channel, callback)`
  * and `onDialog(handler)`, reports visibility, title and the screen's work area, follows the
- * shell's window commands, and draws a plain modal for dialogs the page does not draw itself.
+ * shell's window commands, and draws a plain modal for dialogs the page does not draw itself. A main
+ * page also shows the pop-up windows in sandboxed frames and relays their requests.
  */
 export const PAGE_CLIENT_SCRIPT = String.raw`(function () {
   'use strict';
@@ -19,6 +20,7 @@ export const PAGE_CLIENT_SCRIPT = String.raw`(function () {
   var outbox = [];
   var socket = null;
   var closedByShell = false;
+  var frames = new Map();
 
   function send(message) {
     if (socket && socket.readyState === 1) socket.send(JSON.stringify(message));
@@ -53,6 +55,8 @@ export const PAGE_CLIENT_SCRIPT = String.raw`(function () {
       pending.clear();
       openDialogs.forEach(function (close) { close(); });
       openDialogs.clear();
+      // The shell sends the frames that are still wanted again once the page is back.
+      frames.forEach(function (entry, id) { closeFrame(id); });
       if (!closedByShell) setTimeout(connect, 1000);
     };
   }
@@ -77,8 +81,61 @@ export const PAGE_CLIENT_SCRIPT = String.raw`(function () {
       if (close) { openDialogs.delete(message.id); close(); }
       return;
     }
+    if (message.type === 'frame-open') { openFrame(message); return; }
+    if (message.type === 'frame-close') { closeFrame(message.windowId); return; }
     if (message.type === 'command') command(message);
   }
+
+  function px(value) {
+    var number = Number(value);
+    return (isFinite(number) ? Math.max(0, Math.round(number)) : 0) + 'px';
+  }
+
+  function openFrame(spec) {
+    if (frames.has(spec.windowId) || typeof spec.url !== 'string' || spec.url.indexOf('/_window/') !== 0) return;
+    if (!document.body) {
+      document.addEventListener('DOMContentLoaded', function () { openFrame(spec); });
+      return;
+    }
+    var iframe = document.createElement('iframe');
+    // Scripts only: no same origin, no forms, no pop-ups, no navigation of this page.
+    iframe.setAttribute('sandbox', 'allow-scripts');
+    iframe.setAttribute('referrerpolicy', 'no-referrer');
+    iframe.setAttribute('data-shell-frame', String(spec.windowId));
+    iframe.title = String(spec.title || '');
+    var place = 'top:' + px(spec.top) + ';' + (typeof spec.right === 'number' ? 'right:' + px(spec.right) : 'left:' + px(spec.left)) + ';';
+    iframe.style.cssText = 'position:fixed;' + place + 'width:' + px(spec.width) + ';height:' + px(spec.height) +
+      ';border:0;margin:0;padding:0;background:transparent;color-scheme:light;z-index:2147483646';
+    iframe.src = spec.url;
+    document.body.appendChild(iframe);
+    var entry = { iframe: iframe, notice: null };
+    frames.set(spec.windowId, entry);
+    if (spec.notice && typeof Notification === 'function' && Notification.permission === 'granted') {
+      try {
+        entry.notice = new Notification(String(spec.notice.title), { body: String(spec.notice.body), tag: 'quillbay-frame-' + spec.windowId });
+      } catch (e) { entry.notice = null; }
+    }
+  }
+
+  function closeFrame(windowId) {
+    var entry = frames.get(windowId);
+    if (!entry) return;
+    frames.delete(windowId);
+    entry.iframe.remove();
+    if (entry.notice) { try { entry.notice.close(); } catch (e) { /* already gone */ } }
+  }
+
+  // A framed page has an opaque origin, so only the frame itself is trusted to speak for its window.
+  window.addEventListener('message', function (event) {
+    var data = event.data;
+    if (!data || data.type !== 'quillbay-frame-request' || typeof data.operation !== 'string') return;
+    frames.forEach(function (entry, windowId) {
+      if (entry.iframe.contentWindow !== event.source) return;
+      var id = nextId++;
+      pending.set(id, { resolve: function () {}, reject: function () {} });
+      send({ type: 'frame-request', id: id, windowId: windowId, operation: data.operation, argument: data.argument === undefined ? null : data.argument });
+    });
+  });
 
   function command(message) {
     if (message.command === 'focus') window.focus();

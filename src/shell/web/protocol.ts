@@ -9,7 +9,26 @@ export type PageMessage =
   | { type: 'request'; id: number; operation: string; argument?: unknown }
   | { type: 'state'; visible?: boolean; title?: string; workArea?: Rect }
   | { type: 'dialog-answer'; id: number; answer: unknown }
-  | { type: 'navigate'; url: string; newWindow?: boolean };
+  | { type: 'navigate'; url: string; newWindow?: boolean }
+  /** A request of a pop-up shown in a frame of this page, relayed for it. */
+  | { type: 'frame-request'; id: number; windowId: number; operation: string; argument?: unknown };
+
+/** A pop-up window shown inside a main page: where its frame goes and what it may also announce. */
+export interface FrameSpec {
+  windowId: number;
+  /** The pop-up's own page, same origin, loaded into a sandboxed frame. */
+  url: string;
+  title: string;
+  width: number;
+  height: number;
+  /** Distance from the top of the page. */
+  top: number;
+  /** Distance from the right edge of the page; when the work area is unknown, `left` instead. */
+  right?: number;
+  left?: number;
+  /** Plain text for a system notification, raised only where the page may. */
+  notice?: { title: string; body: string };
+}
 
 export type ShellMessage =
   | { type: 'hello'; windowId: number; role: WindowRole }
@@ -18,7 +37,9 @@ export type ShellMessage =
   | { type: 'push'; channel: string; payload: unknown }
   | { type: 'dialog'; id: number; kind: DialogKind; options: unknown }
   | { type: 'dialog-cancel'; id: number }
-  | { type: 'command'; command: 'focus' | 'hide' | 'close' | 'navigate'; url?: string };
+  | { type: 'command'; command: 'focus' | 'hide' | 'close' | 'navigate'; url?: string }
+  | ({ type: 'frame-open' } & FrameSpec)
+  | { type: 'frame-close'; windowId: number };
 
 function isRect(value: unknown): value is Rect {
   return (
@@ -53,6 +74,9 @@ export function parsePageMessage(text: string): PageMessage | null {
     case 'navigate':
       if (typeof value.url !== 'string') return null;
       return { type: 'navigate', url: value.url, newWindow: value.newWindow === true };
+    case 'frame-request':
+      if (!Number.isSafeInteger(value.id) || !Number.isSafeInteger(value.windowId) || typeof value.operation !== 'string') return null;
+      return { type: 'frame-request', id: value.id as number, windowId: value.windowId as number, operation: value.operation, argument: value.argument };
     default:
       return null;
   }

@@ -10,6 +10,8 @@ import { SECRET_QUERY_KEY, readCookie, secretsMatch, sessionCookie, sessionCooki
 export const LOOPBACK_HOST = '127.0.0.1';
 export const BRIDGE_PATH = '/_bridge';
 export const WINDOW_PAGE_PREFIX = '/_window/';
+/** The query key that asks for a window's page as the frame of a main page. */
+export const FRAME_QUERY_KEY = 'frame';
 /** Frames from pages are requests and answers; nothing a page sends needs more. */
 const MAX_PAGE_FRAME_BYTES = 4 * 1024 * 1024;
 
@@ -21,9 +23,17 @@ const SECURITY_HEADERS: Record<string, string> = {
   'Cross-Origin-Resource-Policy': 'same-origin',
 };
 
+/** A framed page may sit in our own pages only, and runs sandboxed even if loaded on its own. */
+const FRAMED_PAGE_HEADERS: Record<string, string> = {
+  'X-Frame-Options': 'SAMEORIGIN',
+  'Content-Security-Policy': "frame-ancestors 'self'; sandbox allow-scripts",
+};
+
 export interface WebServerHooks {
   /** The self-contained page of a window, or null when the window has none. */
   windowHtml(windowId: number): string | null;
+  /** The page of a framed window (the pop-up) while the main pages show it, else null. */
+  framedHtml(windowId: number): string | null;
   /** Whether a page may connect for this window (it exists and is not destroyed). */
   acceptsPage(windowId: number): boolean;
   connectPage(windowId: number, socket: WebSocket): void;
@@ -132,12 +142,21 @@ export class WebServer {
       res.end();
       return;
     }
-    this.serve(url.pathname, req.method === 'HEAD', res);
+    this.serve(url, req.method === 'HEAD', res);
   }
 
-  private serve(pathname: string, headOnly: boolean, res: http.ServerResponse): void {
+  private serve(url: URL, headOnly: boolean, res: http.ServerResponse): void {
+    const pathname = url.pathname;
     if (pathname === PAGE_CLIENT_PATH) {
       return this.send(res, 'text/javascript; charset=utf-8', Buffer.from(PAGE_CLIENT_SCRIPT), headOnly);
+    }
+    if (pathname.startsWith(WINDOW_PAGE_PREFIX) && url.searchParams.get(FRAME_QUERY_KEY) === '1') {
+      const id = Number(pathname.slice(WINDOW_PAGE_PREFIX.length));
+      const html = Number.isSafeInteger(id) ? this.hooks.framedHtml(id) : null;
+      if (html === null) return this.refuse(res, 404);
+      // Inside a sandboxed frame of our own pages only, and without the client: a framed page has
+      // no bridge socket of its own (its origin is opaque) and talks to the page that holds it.
+      return this.send(res, 'text/html; charset=utf-8', Buffer.from(html), headOnly, FRAMED_PAGE_HEADERS);
     }
     if (pathname.startsWith(WINDOW_PAGE_PREFIX)) {
       const id = Number(pathname.slice(WINDOW_PAGE_PREFIX.length));
@@ -158,8 +177,8 @@ export class WebServer {
     this.send(res, type, body, headOnly);
   }
 
-  private send(res: http.ServerResponse, type: string, body: Buffer, headOnly: boolean): void {
-    res.writeHead(200, { ...SECURITY_HEADERS, 'Content-Type': type, 'Content-Length': String(body.length) });
+  private send(res: http.ServerResponse, type: string, body: Buffer, headOnly: boolean, headers: Record<string, string> = {}): void {
+    res.writeHead(200, { ...SECURITY_HEADERS, ...headers, 'Content-Type': type, 'Content-Length': String(body.length) });
     res.end(headOnly ? undefined : body);
   }
 

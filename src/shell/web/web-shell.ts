@@ -48,9 +48,11 @@ import {
 import { Emitter } from './emitter.js';
 import { createLinkSecret, linkEndpointFile, removeLinkEndpointFile, writeLinkEndpointFile } from './link-endpoint.js';
 import { WebDock, WebTray, clickMenuItem, menuModel, type MenuItemModel } from './menu-models.js';
+import type { FrameSpec, ShellMessage } from './protocol.js';
+import { applyAutostartEntry, autostartEntryPath, readAutostartEntry } from '../linux/autostart-entry.js';
 import { SingleInstanceLock } from './single-instance-lock.js';
 import { resolvePageFile } from './static-files.js';
-import { WINDOW_PAGE_PREFIX, WebServer } from './web-server.js';
+import { FRAME_QUERY_KEY, WINDOW_PAGE_PREFIX, WebServer } from './web-server.js';
 import { createSessionSecret } from './session-secret.js';
 import { WebWindow, type PageConnection, type WindowHost } from './web-window.js';
 
@@ -116,6 +118,14 @@ const IMAGE_TYPES: Record<string, string> = {
   '.jpeg': 'image/jpeg',
 };
 
+/** A system notification shows a few lines at most. */
+const NOTICE_MAX_CHARS = 300;
+
+function shortNotice(text: string): string {
+  const chars = Array.from(text);
+  return chars.length <= NOTICE_MAX_CHARS ? text : `${chars.slice(0, NOTICE_MAX_CHARS - 1).join('')}…`;
+}
+
 const NO_BOOKMARKS: SecurityScopedBookmarks = Object.freeze({
   supported: false,
   startAccessing: (): (() => void) => {
@@ -162,6 +172,8 @@ export class WebShell implements DesktopShell {
   private readonly server: WebServer;
   private readonly lock: SingleInstanceLock;
   private readonly windowMap = new Map<number, WebWindow>();
+  /** The framed windows (pop-ups) every main page shows now. */
+  private readonly framedWindows = new Set<WebWindow>();
   private readonly windowHost: WindowHost;
   private nextWindowId = 1;
   private lastFocused: WebWindow | null = null;
@@ -193,12 +205,21 @@ export class WebShell implements DesktopShell {
       pageState: ({ workArea }) => {
         if (workArea !== undefined && workArea.width > 0 && workArea.height > 0) this.reportedWorkArea = workArea;
       },
+      framedWindow: (relay, windowId) => {
+        const framed = this.windowMap.get(windowId);
+        return relay.role === 'main' && framed !== undefined && this.framedWindows.has(framed) ? framed : null;
+      },
       reportError: (error) => this.reportError(error),
     });
     this.server = new WebServer(this.options.pagesDir, this.secret, {
       windowHtml: (id) => {
         const page = this.windowMap.get(id)?.page();
         return page !== undefined && 'html' in page ? page.html : null;
+      },
+      framedHtml: (id) => {
+        const window = this.windowMap.get(id);
+        const page = window?.page();
+        return window !== undefined && this.framedWindows.has(window) && page !== undefined && 'html' in page ? page.html : null;
       },
       acceptsPage: (id) => this.windowMap.has(id),
       connectPage: (id, socket) => this.connectPage(id, socket),
@@ -222,6 +243,12 @@ export class WebShell implements DesktopShell {
       windowFocused: (window) => {
         this.lastFocused = window;
       },
+      showFrame: (window) => {
+        if (this.framedWindows.has(window)) return;
+        this.framedWindows.add(window);
+        this.sendToMainPages({ type: 'frame-open', ...this.frameSpec(window) });
+      },
+      hideFrame: (window) => this.hideFrame(window),
       windowDestroyed: (window) => this.windowDestroyed(window),
       reportError: (error) => this.reportError(error),
     };
@@ -469,12 +496,23 @@ export class WebShell implements DesktopShell {
     });
   }
 
+  /** Where the login item lives on this desktop, or null where it is kept in memory only. */
+  autostartEntryFile(): string | null {
+    if (!this.isPackaged || this.platform !== 'linux') return null;
+    return autostartEntryPath(this.options.env ?? process.env, this.options.homeDir ?? os.homedir());
+  }
+
+  /** An installed copy on Linux reads its XDG autostart entry; a development run, its own memory. */
   getLoginItemSettings(): LoginItemSettings {
-    return { ...this.loginItems };
+    const file = this.autostartEntryFile();
+    return file === null ? { ...this.loginItems } : readAutostartEntry(file);
   }
 
   setLoginItemSettings(settings: LoginItemSettings): void {
-    this.loginItems = { openAtLogin: settings.openAtLogin, openAsHidden: settings.openAsHidden ?? false };
+    const wanted = { openAtLogin: settings.openAtLogin, openAsHidden: settings.openAsHidden ?? false };
+    const file = this.autostartEntryFile();
+    if (file !== null) applyAutostartEntry({ file, name: this.identity.name || 'Quillbay Drive', launchCommand: this.launchCommand() }, wanted);
+    else this.loginItems = wanted;
   }
 
   async openPath(target: string): Promise<string> {
@@ -576,10 +614,45 @@ export class WebShell implements DesktopShell {
       socket.close(1008);
       return;
     }
-    this.hub.connect(window, socket);
+    const page = this.hub.connect(window, socket);
+    if (window.role === 'main') {
+      for (const framed of this.framedWindows) page.send({ type: 'frame-open', ...this.frameSpec(framed) });
+    }
+  }
+
+  /** The frame keeps the pop-up's distance from the work area's top right corner, within the page. */
+  private frameSpec(window: WebWindow): FrameSpec {
+    const bounds = window.bounds();
+    const area = this.primaryDisplayWorkArea();
+    const place =
+      area === null
+        ? { top: Math.max(0, bounds.y), left: Math.max(0, bounds.x) }
+        : { top: Math.max(0, bounds.y - area.y), right: Math.max(0, area.x + area.width - bounds.x - bounds.width) };
+    const notice = window.options.notice;
+    return {
+      windowId: window.id,
+      url: `${WINDOW_PAGE_PREFIX}${window.id}?window=${window.id}&${FRAME_QUERY_KEY}=1`,
+      title: window.title(),
+      width: bounds.width,
+      height: bounds.height,
+      ...place,
+      ...(notice !== undefined ? { notice: { title: shortNotice(notice.title), body: shortNotice(notice.body) } } : {}),
+    };
+  }
+
+  private hideFrame(window: WebWindow): void {
+    if (this.framedWindows.delete(window)) this.sendToMainPages({ type: 'frame-close', windowId: window.id });
+  }
+
+  private sendToMainPages(message: ShellMessage): void {
+    for (const window of this.windowMap.values()) {
+      if (window.role !== 'main' || window.isDestroyed()) continue;
+      for (const page of window.pageConnections()) page.send(message);
+    }
   }
 
   private windowDestroyed(window: WebWindow): void {
+    this.hideFrame(window);
     this.windowMap.delete(window.id);
     if (this.lastFocused === window) this.lastFocused = null;
     if (this.windowMap.size === 0 && !this.closing) this.allClosedEvent.emit(undefined, (error) => this.reportError(error));

@@ -30,9 +30,18 @@ export interface WindowHost {
   /** Why the page cannot load (a missing page file), or null. */
   checkPage(page: PageSource): LoadFailure | null;
   windowFocused(window: WebWindow): void;
+  /** A framed window (the pop-up) is wanted: every main page shows it in a frame. */
+  showFrame(window: WebWindow): void;
+  hideFrame(window: WebWindow): void;
   windowDestroyed(window: WebWindow): void;
   reportError(error: unknown): void;
 }
+
+/**
+ * Roles without a browser page of their own: a browser cannot show a frameless, always-on-top
+ * window that never takes the focus, so the main pages show such a window in a frame.
+ */
+const FRAMED_ROLES: ReadonlySet<WindowRole> = new Set(['popup']);
 
 /**
  * A window of the web shell is a page in a browser. "Shown" records that the page is wanted;
@@ -109,6 +118,11 @@ export class WebWindow implements ShellWindow {
     return this.wanted;
   }
 
+  /** Shown inside the main pages rather than in a browser page of its own. */
+  get framed(): boolean {
+    return FRAMED_ROLES.has(this.role);
+  }
+
   load(page: PageSource): void {
     if (this.destroyed) return;
     this.pageSource = page;
@@ -137,6 +151,7 @@ export class WebWindow implements ShellWindow {
     this.requests.hide += 1;
     this.wanted = false;
     this.focusOnConnect = false;
+    if (this.framed) this.host.hideFrame(this);
     this.broadcast({ type: 'command', command: 'hide' });
   }
 
@@ -272,6 +287,11 @@ export class WebWindow implements ShellWindow {
 
   private present(takeFocus: boolean): void {
     if (this.destroyed) return;
+    if (this.framed) {
+      this.wanted = true;
+      this.host.showFrame(this);
+      return;
+    }
     this.wanted = true;
     this.focusOnConnect = takeFocus;
     if (takeFocus) this.host.windowFocused(this);

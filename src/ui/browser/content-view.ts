@@ -15,7 +15,7 @@ import {
 } from '../content-view-model.js';
 import type { Language, Translator } from '../i18n.js';
 import { asRecord, textOf } from '../status-texts.js';
-import { bridge, failureMessage, setText, show } from './dom.js';
+import { bridge, button, failureMessage, node, setText, show } from './dom.js';
 
 type Rec = Record<string, unknown>;
 type Text = (t: Translator) => string;
@@ -36,22 +36,6 @@ export interface ContentView {
   draw(snapshot: Rec): void;
   /** Opening the view: reloads the repositories while signed in. */
   open(): Promise<void>;
-}
-
-function node<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text = ''): HTMLElementTagNameMap[K] {
-  const element = document.createElement(tag);
-  if (className !== '') element.className = className;
-  if (text !== '') element.textContent = text;
-  return element;
-}
-
-function button(text: string, className: string, onClick: (target: HTMLButtonElement) => void): HTMLButtonElement {
-  const element = node('button', `button ${className}`.trim(), text);
-  element.type = 'button';
-  element.addEventListener('click', () => {
-    if (!element.disabled) onClick(element);
-  });
-  return element;
 }
 
 /** A modal in-page dialog: a text prompt (resolves with the text, or null on cancel) or a yes/no question. */

@@ -10,6 +10,24 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   return element as T;
 }
 
+/** A new element with a class and a text (as text). */
+export function node<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text = ''): HTMLElementTagNameMap[K] {
+  const element = document.createElement(tag);
+  if (className !== '') element.className = className;
+  if (text !== '') element.textContent = text;
+  return element;
+}
+
+/** A button of the page's style; a click while it is disabled does nothing. */
+export function button(text: string, className: string, onClick: (target: HTMLButtonElement) => void): HTMLButtonElement {
+  const element = node('button', `button ${className}`.trim(), text);
+  element.type = 'button';
+  element.addEventListener('click', () => {
+    if (!element.disabled) onClick(element);
+  });
+  return element;
+}
+
 export function setText(element: Element | null, text: string): void {
   if (element !== null && element.textContent !== text) element.textContent = text;
 }

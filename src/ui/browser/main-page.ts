@@ -17,6 +17,7 @@ import {
 import { updateProgressView, updateResultView } from '../update-texts.js';
 import { createContentView } from './content-view.js';
 import { applyBranding, applyTexts, bridge, byId, failureMessage, setProgress, setText, show } from './dom.js';
+import { createSettingsView } from './settings-view.js';
 import { installShellDialogs } from './shell-dialogs.js';
 
 type Rec = Record<string, unknown>;
@@ -221,6 +222,7 @@ function applySnapshot(raw: unknown): void {
   const tenants = listOf(snapshot.organizations).length;
   setText(el.statUserSub, `${tenants} ${t()(tenants === 1 ? 'tenant_one' : 'tenant_many')}`);
   setText(el.statWorkspaces, `${listOf(snapshot.workspaces).length} ${t()('local_workspaces')}`);
+  settingsView.draw(snapshot);
 
   const signedIn = snapshot.authenticated === true;
   const mayUseDrive = anyTenantMayUseDrive(snapshot.organizations);
@@ -479,6 +481,8 @@ function connectControls(): void {
   el.updateCheck.addEventListener('click', () => void startUpdateCheck());
   el.updateInstall.addEventListener('click', () => void installUpdate());
 }
+
+const settingsView = createSettingsView({ root: byId('settings-view'), t: () => page.t, applySnapshot });
 
 const contentView = createContentView({
   root: byId('content-view'),

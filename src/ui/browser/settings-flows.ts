@@ -1,0 +1,86 @@
+// The incoming-flows section of the settings view: one entry per flow with its catch folder and
+// watcher state. It belongs to a feature that is switched off in this release: the runtime reports
+// the build switch as `incomingFlows.enabled`, and the section stays hidden until a snapshot says it
+// is on.
+
+import { findFlowEntry, flowEntries, type FlowEntry } from '../flows-view-model.js';
+import type { Translator } from '../i18n.js';
+import { bridge, button, node, setText } from './dom.js';
+
+type Rec = Record<string, unknown>;
+
+export interface FlowsSectionOptions {
+  t(): Translator;
+  /** The latest snapshot the page applied. */
+  snapshot(): Rec;
+  applySnapshot(snapshot: unknown): void;
+}
+
+export interface FlowsSection {
+  readonly element: HTMLElement;
+  draw(snapshot: Rec): void;
+}
+
+export function createFlowsSection(options: FlowsSectionOptions): FlowsSection {
+  const element = node('section', 'settings-section');
+  element.id = 'settings-flows';
+  element.dataset.feature = 'incoming-flows';
+  element.hidden = true;
+  const title = node('h2', 'section-title');
+  const text = node('p', 'section-text');
+  const list = node('ul', 'settings-list');
+  const head = node('div', 'section-head');
+  head.append(title, text);
+  element.append(head, list);
+
+  const t = (): Translator => options.t();
+
+  // Failures of these two are not shown: the section keeps what it showed.
+  async function change(call: () => Promise<unknown>): Promise<void> {
+    try {
+      options.applySnapshot(await call());
+    } catch {
+      // the next snapshot draws the section again
+    }
+  }
+
+  function reveal(entry: FlowEntry): void {
+    const latest = findFlowEntry(options.snapshot().incomingFlows, entry.identity, entry.flowKey, t());
+    if (latest === null || latest.folder === '') return;
+    void bridge().revealPath(latest.folder).catch(() => undefined);
+  }
+
+  function drawEntry(entry: FlowEntry): HTMLElement {
+    const tr = t();
+    const item = node('li', 'settings-entry');
+    item.append(
+      node('strong', 'settings-entry-name', entry.name),
+      node('p', 'muted', entry.origin),
+      node('p', 'settings-entry-line', entry.folderLine),
+      node('p', `settings-entry-line${entry.active ? ' is-ok' : ''}`, entry.stateLine),
+    );
+    const row = node('div', 'actions');
+    row.append(button(tr('choose_folder'), '', () => void change(() => bridge().chooseFlowFolder(entry.identity))));
+    if (entry.folder !== '') {
+      row.append(
+        button(tr('reveal_in_finder'), '', () => reveal(entry)),
+        button(tr('clear_folder'), '', () => void change(() => bridge().clearFlowFolder(entry.identity))),
+      );
+    }
+    item.append(row);
+    return item;
+  }
+
+  return {
+    element,
+    draw(snapshot) {
+      const flows = snapshot.incomingFlows;
+      element.hidden = !(typeof flows === 'object' && flows !== null && (flows as Rec).enabled === true);
+      const tr = t();
+      setText(title, tr('flows_title'));
+      setText(text, tr('flows_text'));
+      const entries = flowEntries(snapshot.incomingFlows, tr);
+      list.replaceChildren(...(entries.length === 0 ? [node('li', 'settings-entry-empty', tr('flows_none'))] : entries.map(drawEntry)));
+    },
+  };
+}

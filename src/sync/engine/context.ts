@@ -22,6 +22,7 @@ import type {
   UploadProgress,
 } from '../../api/client/index.js';
 import type { SyncProgress, SyncState } from '../../core/sync-state.js';
+import type { FileWatcher } from './watcher.js';
 
 // The store's row types and the state record, so the engine's parts and callers name them from here.
 export type { FileBaseline, FileDecisionRow, FileRow, FolderRow, PendingOperationRow, WorkspaceRow };
@@ -302,6 +303,23 @@ export interface PendingRemoval {
   timer: ReturnType<typeof setTimeout> | null;
 }
 
+/** What the local change files share between events; no other part touches it. */
+export interface LocalChangeState {
+  /** Entry key ("file:" or "folder:" and the relative path) to the creation waiting out its delay. */
+  readonly pendingCreations: Map<string, PendingCreation>;
+  /** Entry key to the removal waiting for a matching addition (a rename) or its delay. */
+  readonly pendingRemovals: Map<string, PendingRemoval>;
+  /** Absolute paths of invalid entries whose question is open; events at and below them are dropped. */
+  readonly pendingInvalidEntries: Set<string>;
+  /**
+   * New paths of folder renames whose question is open. The folder's contents show up there as new
+   * entries; uploading them would create a second copy of the folder on the server before the answer.
+   */
+  readonly openFolderRenames: Set<string>;
+  /** The running watcher, or null. */
+  watcher: FileWatcher | null;
+}
+
 /* ---------- the parts ---------- */
 
 /** Engine state, progress, ignore windows, task chain, errors (state.ts). */
@@ -470,6 +488,8 @@ export interface EngineContext {
   readonly uploadState: UploadState;
   /** Absolute folder path to the running folder creation. */
   readonly folderCreationLocks: Map<string, Promise<FolderPreparation | null>>;
+  /** Waiting local work and the watcher; worked by the local change files only. */
+  readonly localState: LocalChangeState;
 
   core: EngineCore;
   remote: RemotePass;

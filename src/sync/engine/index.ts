@@ -63,6 +63,13 @@ function buildContext(options: SyncEngineOptions): EngineContext {
     taskChain: Promise.resolve(),
     uploadState: { queue: new Map(), timer: null, running: false, currentBatch: null },
     folderCreationLocks: new Map(),
+    localState: {
+      pendingCreations: new Map(),
+      pendingRemovals: new Map(),
+      pendingInvalidEntries: new Set(),
+      openFolderRenames: new Set(),
+      watcher: null,
+    },
   } as Omit<EngineContext, 'core' | 'remote' | 'local' | 'uploads' | 'pending'> as EngineContext;
   ctx.core = createEngineCore(ctx);
   ctx.remote = createRemotePass(ctx);

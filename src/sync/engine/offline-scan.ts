@@ -3,7 +3,7 @@ import path from 'node:path';
 import { isIgnoredSyncName } from '../../utils/path-utils.js';
 import { ARCHIVE_EXTENSIONS } from './archive-extensions.js';
 import type { EngineContext } from './context.js';
-import { metadataMatches } from './upload-queue.js';
+import { metadataMatches } from './upload-decision.js';
 
 /** Conflict copies are written next to the file by the pass and stay local, as with a running watcher. */
 const CONFLICT_COPY_MARK = '(Konfliktkopie ';

@@ -26,161 +26,150 @@ function seenRowOwnsPath(ctx: EngineContext, row: FileRow, seenMark: string): bo
     .some((other) => other.local_rel_path === row.local_rel_path && other.remote_root_id !== row.remote_root_id && other.last_seen_at === seenMark);
 }
 
-export interface RemovalParts {
-  handleMissingRemoteEntries(seenMark: string): Promise<void>;
-  removeLocalWorkspace(workspace: WorkspaceRow, message?: string): Promise<void>;
-  pruneUnselectedWorkspaces(): Promise<void>;
-  cleanupLegacyServerDeletedArtifacts(): Promise<void>;
+/** Files kept because they hold the user's content go to the server again as new files. */
+async function uploadKept(ctx: EngineContext, absPaths: string[]): Promise<void> {
+  for (const absPath of absPaths) {
+    try {
+      await ctx.uploads.enqueueUploadIfChanged(absPath, ctx.core.relPathOf(absPath));
+    } catch (error) {
+      ctx.logger.warn('Erhaltene lokale Datei konnte nicht zum Upload vorgemerkt werden.', {
+        relPath: ctx.core.relPathOf(absPath),
+        message: (error as Error).message,
+      });
+    }
+  }
 }
 
-export function createRemoval(ctx: EngineContext): RemovalParts {
+export async function handleMissingRemoteEntries(ctx: EngineContext, seenMark: string): Promise<void> {
   const { db, core } = ctx;
+  const goneWorkspaces = new Set(db.listWorkspacesBySeenMark(seenMark).map((row) => row.remote_id));
+  const toUpload: string[] = [];
 
-  /** Files kept because they hold the user's content go to the server again as new files. */
-  async function uploadKept(absPaths: string[]): Promise<void> {
-    for (const absPath of absPaths) {
-      try {
-        await ctx.uploads.enqueueUploadIfChanged(absPath, core.relPathOf(absPath));
-      } catch (error) {
-        ctx.logger.warn('Erhaltene lokale Datei konnte nicht zum Upload vorgemerkt werden.', {
-          relPath: core.relPathOf(absPath),
-          message: (error as Error).message,
+  // Rows written after the pass began (a folder created or a file uploaded meanwhile) are newer than the
+  // tree and are no sign of a removal.
+  const stale = <T extends { last_seen_at: string }>(rows: T[]): T[] => rows.filter((row) => !(row.last_seen_at > seenMark));
+
+  for (const row of stale(db.listFilesBySeenMark(seenMark))) {
+    const absPath = core.absPathOf(row.local_rel_path);
+    // The path may already belong to a file that the server has now at this place.
+    const ownedByOther = seenRowOwnsPath(ctx, row, seenMark);
+    const local = ownedByOther ? null : await inspectLocalFile(absPath, row);
+    if (local !== null && local.exists && local.changed) {
+      db.removeFileByRootId(row.remote_root_id);
+      db.logEvent('warn', KEPT_FILE_EVENT, { localRelPath: row.local_rel_path });
+      if (!goneWorkspaces.has(row.workspace_id)) toUpload.push(absPath);
+      continue;
+    }
+    if (local !== null && local.exists && isInsideSyncRoot(ctx, path.dirname(absPath))) {
+      core.ignorePath(absPath, 5000);
+      await fs.promises.rm(absPath, { force: true });
+    }
+    db.removeFileByRootId(row.remote_root_id);
+    db.logEvent('warn', 'Server-Datei wurde lokal entfernt.', { localRelPath: row.local_rel_path });
+  }
+
+  for (const row of stale(db.listFoldersBySeenMark(seenMark))) {
+    const absPath = core.absPathOf(row.local_rel_path);
+    const reused = db
+      .listFolderDescendants(row.local_rel_path)
+      .some((other) => other.local_rel_path === row.local_rel_path && other.remote_id !== row.remote_id && other.last_seen_at === seenMark);
+    if (!reused && isDirectory(absPath)) {
+      const untracked: string[] = [];
+      const result = await pruneTree(ctx, absPath, async (fileAbs, fileRel, name) => {
+        if (isSystemJunkName(name)) return true;
+        // Files that still have a row belong to the server's tree elsewhere; the rest is the user's.
+        if (db.getFileByLocalRelPath(fileRel) === null) untracked.push(fileAbs);
+        return false;
+      });
+      if (result.kept.length > 0) {
+        db.logEvent('warn', KEPT_FOLDER_CONTENT_EVENT, {
+          localRelPath: row.local_rel_path,
+          keptFiles: result.kept.slice(0, MAX_LISTED_FILES),
+          keptCount: result.kept.length,
         });
+      }
+      if (!goneWorkspaces.has(row.workspace_id)) toUpload.push(...untracked);
+    }
+    db.removeFolderByRemoteId(row.remote_id);
+    db.logEvent('warn', 'Server-Ordner wurde lokal entfernt.', { localRelPath: row.local_rel_path });
+  }
+
+  for (const row of db.listWorkspacesBySeenMark(seenMark)) {
+    await removeLocalWorkspace(ctx, row, 'Arbeitsbereich eines nicht mehr aktiven Mandanten wurde lokal entfernt.');
+  }
+
+  await uploadKept(ctx, toUpload);
+}
+
+export async function removeLocalWorkspace(ctx: EngineContext, workspace: WorkspaceRow, message?: string): Promise<void> {
+  const { db, core } = ctx;
+  const relPath = workspace.local_rel_path;
+  const absPath = core.absPathOf(relPath);
+  if (isDirectory(absPath)) {
+    const rows = new Map(db.listFilesForWorkspace(workspace.remote_id).map((row) => [row.local_rel_path, row]));
+    const result = await pruneTree(ctx, absPath, async (fileAbs, fileRel, name) => {
+      if (isSystemJunkName(name)) return true;
+      const row = rows.get(fileRel);
+      if (row === undefined) return false;
+      const local = await inspectLocalFile(fileAbs, row);
+      return !local.changed;
+    });
+    if (result.kept.length > 0) {
+      db.logEvent('warn', KEPT_WORKSPACE_CONTENT_EVENT, {
+        localRelPath: relPath,
+        keptFiles: result.kept.slice(0, MAX_LISTED_FILES),
+        keptCount: result.kept.length,
+      });
+    }
+  }
+  ctx.local.cancelPendingRemovalsByPrefix(relPath);
+  ctx.local.cancelPendingCreationsByPrefix(relPath);
+  db.removeWorkspaceByRemoteId(workspace.remote_id);
+  db.removePendingOperation(relPath);
+  db.logEvent('warn', message || 'Arbeitsbereich wurde lokal entfernt.', {
+    localRelPath: relPath,
+    organizationId: workspace.organization_id ?? 0,
+    workspaceId: workspace.remote_id,
+  });
+}
+
+export async function pruneUnselectedWorkspaces(ctx: EngineContext): Promise<void> {
+  for (const workspace of ctx.db.listWorkspaces()) {
+    const organizationId = workspace.organization_id ?? 0;
+    if (ctx.core.isWorkspaceSelected(organizationId, workspace.remote_id)) continue;
+    ctx.logger.info('Nicht mehr ausgewählter Arbeitsbereich wird lokal entfernt.', {
+      localRelPath: workspace.local_rel_path,
+      organizationId,
+      workspaceId: workspace.remote_id,
+    });
+    await removeLocalWorkspace(ctx, workspace, 'Vom Sync ausgeschlossener Arbeitsbereich wurde lokal entfernt.');
+  }
+}
+
+export async function cleanupLegacyServerDeletedArtifacts(ctx: EngineContext): Promise<void> {
+  const { db, core } = ctx;
+  const marker = 'maintenance:legacy-server-deleted-artifacts:v1';
+  if (db.getState(marker, null) === 'done') return;
+  const stack = [ctx.syncRoot];
+  while (stack.length > 0) {
+    const dir = stack.pop()!;
+    let entries: fs.Dirent[];
+    try {
+      entries = await fs.promises.readdir(dir, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      const absPath = path.join(dir, entry.name);
+      if (core.isExcludedPath(absPath)) continue;
+      if (entry.name.includes('(Server geloescht')) {
+        core.ignorePath(absPath, 5000);
+        await fs.promises.rm(absPath, { recursive: true, force: true });
+        db.logEvent('warn', 'Veraltetes „Server gelöscht“-Artefakt lokal bereinigt.', { absPath });
+      } else if (entry.isDirectory()) {
+        stack.push(absPath);
       }
     }
   }
-
-  const parts: RemovalParts = {
-    async handleMissingRemoteEntries(seenMark) {
-      const goneWorkspaces = new Set(db.listWorkspacesBySeenMark(seenMark).map((row) => row.remote_id));
-      const toUpload: string[] = [];
-
-      // Rows written after the pass began (a folder created or a file uploaded meanwhile) are newer than the
-      // tree and are no sign of a removal.
-      const stale = <T extends { last_seen_at: string }>(rows: T[]): T[] => rows.filter((row) => !(row.last_seen_at > seenMark));
-
-      for (const row of stale(db.listFilesBySeenMark(seenMark))) {
-        const absPath = core.absPathOf(row.local_rel_path);
-        // The path may already belong to a file that the server has now at this place.
-        const ownedByOther = seenRowOwnsPath(ctx, row, seenMark);
-        const local = ownedByOther ? null : await inspectLocalFile(absPath, row);
-        if (local !== null && local.exists && local.changed) {
-          db.removeFileByRootId(row.remote_root_id);
-          db.logEvent('warn', KEPT_FILE_EVENT, { localRelPath: row.local_rel_path });
-          if (!goneWorkspaces.has(row.workspace_id)) toUpload.push(absPath);
-          continue;
-        }
-        if (local !== null && local.exists && isInsideSyncRoot(ctx, path.dirname(absPath))) {
-          core.ignorePath(absPath, 5000);
-          await fs.promises.rm(absPath, { force: true });
-        }
-        db.removeFileByRootId(row.remote_root_id);
-        db.logEvent('warn', 'Server-Datei wurde lokal entfernt.', { localRelPath: row.local_rel_path });
-      }
-
-      for (const row of stale(db.listFoldersBySeenMark(seenMark))) {
-        const absPath = core.absPathOf(row.local_rel_path);
-        const reused = db
-          .listFolderDescendants(row.local_rel_path)
-          .some((other) => other.local_rel_path === row.local_rel_path && other.remote_id !== row.remote_id && other.last_seen_at === seenMark);
-        if (!reused && isDirectory(absPath)) {
-          const untracked: string[] = [];
-          const result = await pruneTree(ctx, absPath, async (fileAbs, fileRel, name) => {
-            if (isSystemJunkName(name)) return true;
-            // Files that still have a row belong to the server's tree elsewhere; the rest is the user's.
-            if (db.getFileByLocalRelPath(fileRel) === null) untracked.push(fileAbs);
-            return false;
-          });
-          if (result.kept.length > 0) {
-            db.logEvent('warn', KEPT_FOLDER_CONTENT_EVENT, {
-              localRelPath: row.local_rel_path,
-              keptFiles: result.kept.slice(0, MAX_LISTED_FILES),
-              keptCount: result.kept.length,
-            });
-          }
-          if (!goneWorkspaces.has(row.workspace_id)) toUpload.push(...untracked);
-        }
-        db.removeFolderByRemoteId(row.remote_id);
-        db.logEvent('warn', 'Server-Ordner wurde lokal entfernt.', { localRelPath: row.local_rel_path });
-      }
-
-      for (const row of db.listWorkspacesBySeenMark(seenMark)) {
-        await parts.removeLocalWorkspace(row, 'Arbeitsbereich eines nicht mehr aktiven Mandanten wurde lokal entfernt.');
-      }
-
-      await uploadKept(toUpload);
-    },
-
-    async removeLocalWorkspace(workspace, message) {
-      const relPath = workspace.local_rel_path;
-      const absPath = core.absPathOf(relPath);
-      if (isDirectory(absPath)) {
-        const rows = new Map(db.listFilesForWorkspace(workspace.remote_id).map((row) => [row.local_rel_path, row]));
-        const result = await pruneTree(ctx, absPath, async (fileAbs, fileRel, name) => {
-          if (isSystemJunkName(name)) return true;
-          const row = rows.get(fileRel);
-          if (row === undefined) return false;
-          const local = await inspectLocalFile(fileAbs, row);
-          return !local.changed;
-        });
-        if (result.kept.length > 0) {
-          db.logEvent('warn', KEPT_WORKSPACE_CONTENT_EVENT, {
-            localRelPath: relPath,
-            keptFiles: result.kept.slice(0, MAX_LISTED_FILES),
-            keptCount: result.kept.length,
-          });
-        }
-      }
-      ctx.local.cancelPendingRemovalsByPrefix(relPath);
-      ctx.local.cancelPendingCreationsByPrefix(relPath);
-      db.removeWorkspaceByRemoteId(workspace.remote_id);
-      db.removePendingOperation(relPath);
-      db.logEvent('warn', message || 'Arbeitsbereich wurde lokal entfernt.', {
-        localRelPath: relPath,
-        organizationId: workspace.organization_id ?? 0,
-        workspaceId: workspace.remote_id,
-      });
-    },
-
-    async pruneUnselectedWorkspaces() {
-      for (const workspace of db.listWorkspaces()) {
-        const organizationId = workspace.organization_id ?? 0;
-        if (core.isWorkspaceSelected(organizationId, workspace.remote_id)) continue;
-        ctx.logger.info('Nicht mehr ausgewählter Arbeitsbereich wird lokal entfernt.', {
-          localRelPath: workspace.local_rel_path,
-          organizationId,
-          workspaceId: workspace.remote_id,
-        });
-        await parts.removeLocalWorkspace(workspace, 'Vom Sync ausgeschlossener Arbeitsbereich wurde lokal entfernt.');
-      }
-    },
-
-    async cleanupLegacyServerDeletedArtifacts() {
-      const marker = 'maintenance:legacy-server-deleted-artifacts:v1';
-      if (db.getState(marker, null) === 'done') return;
-      const stack = [ctx.syncRoot];
-      while (stack.length > 0) {
-        const dir = stack.pop()!;
-        let entries: fs.Dirent[];
-        try {
-          entries = await fs.promises.readdir(dir, { withFileTypes: true });
-        } catch {
-          continue;
-        }
-        for (const entry of entries) {
-          const absPath = path.join(dir, entry.name);
-          if (core.isExcludedPath(absPath)) continue;
-          if (entry.name.includes('(Server geloescht')) {
-            core.ignorePath(absPath, 5000);
-            await fs.promises.rm(absPath, { recursive: true, force: true });
-            db.logEvent('warn', 'Veraltetes „Server gelöscht“-Artefakt lokal bereinigt.', { absPath });
-          } else if (entry.isDirectory()) {
-            stack.push(absPath);
-          }
-        }
-      }
-      db.setState(marker, 'done');
-    },
-  };
-  return parts;
+  db.setState(marker, 'done');
 }

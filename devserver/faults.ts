@@ -28,8 +28,13 @@ export class FaultRegistry {
   }
 
   /** Takes one hit of the first fault that matches the request, if any. */
-  take(route: string, action: string | undefined): DevFault | null {
-    const hit = this.armed.find((a) => a.fault.route === route && (a.fault.action === undefined || a.fault.action === action));
+  take(route: string, action: string | undefined, query: Record<string, string> = {}): DevFault | null {
+    const hit = this.armed.find(
+      (a) =>
+        a.fault.route === route &&
+        (a.fault.action === undefined || a.fault.action === action) &&
+        Object.entries(a.fault.query ?? {}).every(([key, value]) => query[key] === String(value)),
+    );
     if (!hit) return null;
     hit.remaining -= 1;
     if (hit.remaining <= 0) this.armed = this.armed.filter((a) => a !== hit);

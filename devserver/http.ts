@@ -2,6 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { gzipSync } from 'node:zlib';
 import type { DevAdmin, DevFault, RecordedRequest } from './types.js';
 import type { DevState, TokenRec } from './state.js';
 import type { FaultRegistry } from './faults.js';
@@ -102,6 +103,42 @@ function faultStage(ctx: Ctx): Transform | null {
   return null;
 }
 
+const PROXY_ERROR_PAGE = Buffer.from(
+  '<!DOCTYPE html>\n<html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1>' +
+    '<p>The proxy server received an invalid response from an upstream server.</p></body></html>\n',
+);
+
+async function bodyBytes(body: Buffer | Readable): Promise<Buffer> {
+  if (Buffer.isBuffer(body)) return body;
+  const chunks: Buffer[] = [];
+  for await (const chunk of body as AsyncIterable<Buffer>) chunks.push(chunk);
+  return Buffer.concat(chunks);
+}
+
+/** A 200 answer with a wrong body that still ends cleanly, as the request's `body` fault asks. */
+async function sendWrongBody(ctx: Ctx, headers: Record<string, string | number>, body: Buffer | Readable): Promise<void> {
+  const form = ctx.fault?.kind === 'body' ? ctx.fault.body : 'error-page';
+  const whole = await bodyBytes(body);
+  const half = whole.subarray(0, Math.floor(whole.length / 2));
+  const { res } = ctx;
+  const own = { ...headers };
+  delete own['Content-Length'];
+  if (form === 'error-page') {
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': PROXY_ERROR_PAGE.length });
+    res.end(PROXY_ERROR_PAGE);
+  } else if (form === 'chunked-half') {
+    res.writeHead(200, own);
+    res.end(half);
+  } else if (form === 'length-half') {
+    res.writeHead(200, { ...own, 'Content-Length': half.length });
+    res.end(half);
+  } else {
+    const packed = gzipSync(half);
+    res.writeHead(200, { ...own, 'Content-Encoding': 'gzip', 'Content-Length': packed.length });
+    res.end(packed);
+  }
+}
+
 /** Sends an answer; every body goes through here so that slow and dropped faults apply to all routes. */
 export async function send(
   ctx: Ctx,
@@ -117,6 +154,7 @@ export async function send(
     if (body instanceof Readable) body.destroy();
     return;
   }
+  if (ctx.fault?.kind === 'body' && status === 200 && body !== null) return sendWrongBody(ctx, headers, body);
   if (Buffer.isBuffer(body) && headers['Content-Length'] === undefined) headers['Content-Length'] = body.length;
   if (body === null && headers['Content-Length'] === undefined) headers['Content-Length'] = 0;
   res.writeHead(status, headers);

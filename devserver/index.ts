@@ -68,7 +68,7 @@ function recordOf(req: http.IncomingMessage, url: URL, route: string): RecordedR
 
 /** Answers a fault that replaces the route's own answer; gives false for faults that shape the normal answer. */
 async function answerFault(ctx: Ctx, fault: DevFault): Promise<boolean> {
-  if (fault.kind === 'slow' || (fault.kind === 'drop' && fault.afterBytes)) return false;
+  if (fault.kind === 'slow' || fault.kind === 'body' || (fault.kind === 'drop' && fault.afterBytes)) return false;
   // Read the request body away so that the client is not cut off while still sending.
   ctx.req.resume();
   if (fault.kind === 'drop') {
@@ -163,7 +163,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     }
     const ctx: Ctx = {
       req, res, url, query: Object.fromEntries(url.searchParams), record, env, form: match.form,
-      fault: faults.take(match.route, record.action),
+      fault: faults.take(match.route, record.action, record.query),
     };
     const run = async (): Promise<void> => {
       if (ctx.fault && (await answerFault(ctx, ctx.fault))) return;

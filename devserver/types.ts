@@ -166,7 +166,15 @@ export interface DevFaultTarget {
   action?: string;
   /** How many matching requests the fault hits; 1 when absent. */
   count?: number;
+  /** Only requests whose query has these values (compared as texts), e.g. `{ id: 5 }` for one file. */
+  query?: Record<string, string | number>;
 }
+
+/**
+ * A successful answer whose body is wrong: a proxy's error page sent with 200, or the first half of the
+ * body ended cleanly (chunked without a length, with a Content-Length of the half, or gzip-compressed).
+ */
+export type DevWrongBody = 'error-page' | 'chunked-half' | 'length-half' | 'gzip-half';
 
 export type DevFault =
   /** Answer with this status; `body` "empty" (default) sends no body, a record is sent as JSON, a text as text/plain. */
@@ -178,7 +186,9 @@ export type DevFault =
   /** Answer as object storage does for a missing object (404, XML NoSuchKey). */
   | (DevFaultTarget & { kind: 'missing-object' })
   /** Refuse with 403 and the code "quota_exceeded". */
-  | (DevFaultTarget & { kind: 'quota'; message?: string });
+  | (DevFaultTarget & { kind: 'quota'; message?: string })
+  /** Send the route's 200 answer with a wrong body, as `body` says. */
+  | (DevFaultTarget & { kind: 'body'; body: DevWrongBody });
 
 export interface DevTokenOptions {
   /** Token lifetime; the token never expires when absent. */

@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
 import { startDevServer } from '../../devserver/index.js';
@@ -289,6 +290,36 @@ describe('faults', () => {
     server.admin.removeStoredObject(102);
     const removed = await fetch(routeUrl('api/driveFileDownload', { id: 102 }), { headers: auth() });
     expect([removed.status, (await removed.text()).includes('NoSuchKey')]).toEqual([404, true]);
+  });
+});
+
+describe('wrong bodies', () => {
+  /** The raw answer, undecoded: status, the framing headers and the bytes as sent. */
+  function rawGet(url: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      http.get(url, { headers: auth() }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('error', reject);
+      }).on('error', reject);
+    });
+  }
+
+  it.each([
+    ['error-page', (r: { headers: http.IncomingHttpHeaders; body: Buffer }) => r.body.toString().includes('Bad Gateway') && r.headers['content-type']!.startsWith('text/html')],
+    ['chunked-half', (r: { headers: http.IncomingHttpHeaders; body: Buffer }) => r.headers['transfer-encoding'] === 'chunked' && r.body.toString() === 'pos;betra'],
+    ['length-half', (r: { headers: http.IncomingHttpHeaders; body: Buffer }) => r.headers['content-length'] === '9' && r.body.toString() === 'pos;betra'],
+    ['gzip-half', (r: { headers: http.IncomingHttpHeaders; body: Buffer }) => r.headers['content-encoding'] === 'gzip' && gunzipSync(r.body).toString() === 'pos;betra'],
+  ] as const)('answers one chosen file with 200 and a wrong body: %s', async (form, looksRight) => {
+    server.admin.injectFault({ kind: 'body', route: 'api/driveFileDownload', query: { id: 102 }, body: form });
+    const other = await rawGet(routeUrl('api/driveFileDownload', { id: 101 }));
+    expect(other.status).toBe(200);
+    const wrong = await rawGet(routeUrl('api/driveFileDownload', { id: 102 }));
+    expect(wrong.status).toBe(200);
+    expect(looksRight(wrong)).toBe(true);
+    const again = await rawGet(routeUrl('api/driveFileDownload', { id: 102 }));
+    expect(again.body.toString()).toBe('pos;betrag\n1;1200\n');
   });
 });
 

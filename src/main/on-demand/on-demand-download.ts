@@ -7,6 +7,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ApiClient } from '../../api/client/index.js';
+import { contentMismatch, fileContentFacts, type ContentFacts } from '../../core/content-facts.js';
+import { isDiskFullError } from '../../core/disk-full.js';
 import { hashFile } from '../../core/file-hash.js';
 import type { Logger } from '../../core/logger.js';
 import { isRecord } from '../../core/values.js';
@@ -38,22 +40,7 @@ export interface DownloadOutcome {
 }
 
 /** What the server says of the file: the size it names (`size_bytes`, else `size`) and its digest. */
-export interface RemoteFileFacts {
-  size: number | null;
-  sha1: string | null;
-}
-
-function isNoSpace(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return code === 'ENOSPC' || code === 'EDQUOT';
-}
-
-function factsOf(record: Record<string, unknown>): RemoteFileFacts {
-  const sizeValue = record.size_bytes ?? record.size;
-  const size = typeof sizeValue === 'number' || (typeof sizeValue === 'string' && sizeValue.trim() !== '') ? Number(sizeValue) : NaN;
-  const sha1 = typeof record.sha1 === 'string' && /^[0-9a-f]{40}$/i.test(record.sha1) ? record.sha1.toLowerCase() : null;
-  return { size: Number.isSafeInteger(size) && size >= 0 ? size : null, sha1 };
-}
+export type RemoteFileFacts = ContentFacts;
 
 /** The file record with this version id in the tenant's drive tree, or null when the tree lacks it. */
 export function findFileRecord(tree: unknown, fileId: number): Record<string, unknown> | null {
@@ -76,7 +63,7 @@ export function findFileRecord(tree: unknown, fileId: number): Record<string, un
 async function remoteFacts(deps: DownloadDeps, organizationId: number, fileId: number): Promise<RemoteFileFacts | null> {
   try {
     const record = findFileRecord(await deps.api.getTree(organizationId), fileId);
-    return record === null ? null : factsOf(record);
+    return record === null ? null : fileContentFacts(record);
   } catch (error) {
     deps.logger.debug('Dateiangaben des Servers für die On-Demand-Datei nicht verfügbar', { fileId, message: String(error) });
     return null;
@@ -112,17 +99,13 @@ async function keepOwnEdits(absPath: string, knownHash: string | undefined, newH
 }
 
 function checkAgainstServer(deps: DownloadDeps, target: CopyDownload, facts: RemoteFileFacts | null, size: number, hash: string): void {
-  if (facts === null) return;
-  const sizeWrong = facts.size !== null && facts.size !== size;
-  const hashWrong = facts.sha1 !== null && facts.sha1 !== hash;
-  if (!sizeWrong && !hashWrong) return;
+  const mismatch = facts === null ? null : contentMismatch(facts, { size, sha1: hash });
+  if (mismatch === null) return;
   deps.logger.warn('On-Demand-Datei kam unvollständig oder verändert an; die bisherige Kopie bleibt unverändert.', {
     name: path.basename(target.absPath),
     absPath: target.absPath,
     fileId: target.fileId,
-    expectedSize: facts.size,
-    size,
-    ...(hashWrong ? { expectedSha1: facts.sha1, sha1: hash } : {}),
+    ...mismatch,
   });
   throw new Error('Die heruntergeladene Datei stimmt nicht mit den Angaben des Servers überein.');
 }
@@ -145,7 +128,7 @@ export async function downloadCopy(deps: DownloadDeps, target: CopyDownload): Pr
     return { hash, conflictCopy };
   } catch (error) {
     fs.rmSync(temp, { force: true });
-    if (isNoSpace(error)) {
+    if (isDiskFullError(error)) {
       deps.logger.warn('Kein Speicherplatz frei: On-Demand-Datei konnte nicht gespeichert werden; die bisherige Kopie bleibt unverändert.', {
         name: path.basename(target.absPath),
         absPath: target.absPath,

@@ -7,6 +7,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DownloadProgress } from '../../api/client/index.js';
+import { contentFacts, type ContentFacts } from '../../core/content-facts.js';
+import { isDiskFullError } from '../../core/disk-full.js';
 import { hashFile } from '../../core/file-hash.js';
 import type { LogSink } from '../../core/logger.js';
 import { ensurePrivateFolder } from '../../core/private-folder.js';
@@ -57,11 +59,8 @@ export function temporaryArchiveName(repo: RepoRecord, version: RepoVersion, now
 }
 
 /** What the server names for the version's archive, where it names anything: its size and its SHA-1. */
-export function announcedArchive(version: RepoVersion): { size: number | null; sha1: string | null } {
-  const rawSize = version.archive_size;
-  const size = typeof rawSize === 'number' || (typeof rawSize === 'string' && rawSize.trim() !== '') ? Number(rawSize) : Number.NaN;
-  const sha1 = typeof version.archive_sha1 === 'string' ? version.archive_sha1.trim().toLowerCase() : '';
-  return { size: Number.isSafeInteger(size) && size >= 0 ? size : null, sha1: /^[0-9a-f]{40}$/.test(sha1) ? sha1 : null };
+export function announcedArchive(version: RepoVersion): ContentFacts {
+  return contentFacts(version.archive_size, version.archive_sha1);
 }
 
 /** A downloaded archive that differs from what the server named is never unpacked. */
@@ -74,12 +73,6 @@ async function checkAnnouncedArchive(archivePath: string, version: RepoVersion):
   if (announced.sha1 !== null && (await hashFile(archivePath)) !== announced.sha1) throw new Error(ARCHIVE_DIGEST_MISMATCH_MESSAGE);
 }
 
-function isDiskFull(error: unknown): boolean {
-  for (let current: unknown = error, depth = 0; current instanceof Error && depth < 5; current = current.cause, depth += 1) {
-    if ((current as NodeJS.ErrnoException).code === 'ENOSPC') return true;
-  }
-  return false;
-}
 
 function removeQuietly(target: string): void {
   try {
@@ -126,7 +119,7 @@ export async function fetchRepoArchiveToDirectory(
       await options.api.downloadRepoArchive(repoId, versionId, archivePath, orgId, report);
     } catch (error) {
       // A full disk is no fault of the route: the other one would meet it too.
-      if (isDiskFull(error)) throw error;
+      if (isDiskFullError(error)) throw error;
       options.onRouteFallback?.(error);
       await options.api.downloadRepoVersion(versionId, archivePath, orgId, report);
     }
@@ -142,7 +135,7 @@ export async function fetchRepoArchiveToDirectory(
     removeQuietly(archivePath);
     if (previous !== null) await fs.promises.rm(previous, { recursive: true, force: true }).catch(() => undefined);
   } catch (error) {
-    if (!isDiskFull(error)) throw error;
+    if (!isDiskFullError(error)) throw error;
     // The partial archive and the staged folder go below, before the failure reaches the caller.
     options.logger?.warn(REPO_DISK_FULL_MESSAGE, { repo_id: repoId, version_id: versionId, targetDir: target, message: (error as Error).message });
     throw new Error(REPO_DISK_FULL_MESSAGE, { cause: error });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { ApiClient } from '../../src/api/client/index.js';
 import { Database } from '../../src/db/database/index.js';
 import { SyncEngine } from '../../src/sync/engine/index.js';
-import type { EngineApiClient, EngineDatabase, OrganizationRecord, SyncState } from '../../src/sync/engine/index.js';
+import type { Clock, EngineApiClient, EngineDatabase, OrganizationRecord, SyncState } from '../../src/sync/engine/index.js';
 import { startDevServer } from '../../devserver/index.js';
 import type { DevFixture, DevServer } from '../../devserver/index.js';
 
@@ -63,7 +63,7 @@ export function walk(dir: string, base = dir): string[] {
 
 export async function createRemoteHarness(
   fixture: DevFixture,
-  options: { organizations?: OrganizationRecord[]; config?: Record<string, unknown> } = {},
+  options: { organizations?: OrganizationRecord[]; config?: Record<string, unknown>; clock?: Clock } = {},
 ): Promise<RemoteHarness> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-engine-remote-'));
   const root = path.join(tmp, 'sync');
@@ -103,7 +103,7 @@ export async function createRemoteHarness(
   };
 
   harness.engine = new SyncEngine({
-    config: { workspaceGroupName: GROUP, syncIntervalMs: 3_600_000, ...options.config },
+    config: { workspaceGroupName: GROUP, syncIntervalMs: 3_600_000, downloadRetryDelayMs: 5, ...options.config },
     apiClient: engineApi as unknown as EngineApiClient,
     db: db as unknown as EngineDatabase,
     logger: { debug: record('debug'), info: record('info'), warn: record('warn'), error: record('error') },
@@ -112,6 +112,7 @@ export async function createRemoteHarness(
     isWorkspaceSelected: (_org, workspaceId) => !harness.deselected.has(workspaceId),
     isPathExcluded: (absPath) => [...harness.excluded].some((ex) => absPath === ex || absPath.startsWith(ex + path.sep)),
     onStateChange: (state) => states.push(state),
+    ...(options.clock ? { clock: options.clock } : {}),
   });
   harness.abs = (...parts: string[]) => path.join(root, ...parts);
   harness.localFiles = () => {

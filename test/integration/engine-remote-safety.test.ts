@@ -262,8 +262,9 @@ describe('downloads', () => {
     await h.engine.runSync();
     const brief = h.abs(WS, 'Akten', 'Brief.txt');
     h.server.admin.setFileContent(101, 'x'.repeat(256 * 1024));
-    h.server.admin.injectFault({ kind: 'drop', route: 'api/driveFileDownload', afterBytes: 64 * 1024 });
-    await expect(h.engine.runSync()).rejects.toThrow();
+    // Cut off at every try of the pass: the first and its three retries.
+    h.server.admin.injectFault({ kind: 'drop', route: 'api/driveFileDownload', afterBytes: 64 * 1024, count: 4 });
+    await expect(h.engine.runSync()).rejects.toThrow('1 Datei konnte nicht heruntergeladen werden.');
     expect(fs.readFileSync(brief, 'utf8')).toBe('brief');
     expect(fs.readdirSync(path.dirname(brief))).toEqual(['Alt', 'Brief.txt']);
     expect(h.engine.state.lastAction).toBe('Sync fehlgeschlagen');

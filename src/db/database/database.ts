@@ -340,6 +340,12 @@ export class Database {
     ).all(prefixRange(localRelPath, this.separator)) as FileRow[];
   }
 
+  /** Whether a file row of the tenant (NULL counting as 0) has this status. */
+  hasFilesWithStatus(organizationId: number | null | undefined, status: string): boolean {
+    const sql = 'SELECT 1 FROM files WHERE COALESCE(organization_id, 0) = ? AND status = ? LIMIT 1';
+    return this.stmt(sql, 'pluck').get(toId(organizationId), status) !== undefined;
+  }
+
   listFilesBySeenMark(mark: string): FileRow[] {
     return this.stmt('SELECT * FROM files WHERE last_seen_at <> ?').all(mark) as FileRow[];
   }

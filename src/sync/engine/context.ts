@@ -47,6 +47,12 @@ export interface EngineConfig {
   uploadConcurrency?: number;
   watchUsePolling?: boolean;
   watchPollingIntervalMs?: number;
+  /** Wait before a pass tries its failed downloads again; doubled for each further round. */
+  downloadRetryDelayMs?: number;
+  /** Rounds of retries a pass gives its failed downloads. */
+  downloadRetries?: number;
+  /** While files wait for content missing in the server's storage, the full tree is fetched at least this often. */
+  remoteMissingRetryMs?: number;
 }
 
 /** The workspace columns that the offline scan reads of the store's kept overview. */
@@ -86,6 +92,8 @@ export interface EngineDatabase {
   listFileDecisionRowsForWorkspace(workspaceId: number): FileDecisionRow[];
   listFilesByPrefix(localRelPath: string): FileRow[];
   listFilesBySeenMark(mark: string): FileRow[];
+  /** Whether a file row of the tenant has this status. */
+  hasFilesWithStatus(organizationId: number, status: string): boolean;
   markFilesSeen(remoteRootIds: number[], mark: string): void;
   markOrganizationSeen(organizationId: number, mark: string): void;
   removeFileByRootId(remoteRootId: number): void;
@@ -200,6 +208,9 @@ export interface EngineSettings {
   uploadConcurrency: number;
   watchUsePolling: boolean;
   watchPollingIntervalMs: number;
+  downloadRetryDelayMs: number;
+  downloadRetries: number;
+  remoteMissingRetryMs: number;
 }
 
 /* ---------- upload queue state (worked by the upload part) ---------- */
@@ -484,6 +495,10 @@ export interface EngineContext {
   readonly downloadedFiles: Map<string, { size: number; mtimeMs: number }>;
   /** End of the serial chain of local tasks. */
   taskChain: Promise<void>;
+  /** Tenant id to the time (clock) its full tree was last fetched. */
+  readonly fullTreeAt: Map<number, number>;
+  /** Full trees that later passes are to fetch (full-trees.ts). */
+  readonly fullTreeWishes: { all: boolean; tenants: Set<number> };
 
   readonly uploadState: UploadState;
   /** Absolute folder path to the running folder creation. */

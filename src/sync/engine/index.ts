@@ -61,6 +61,8 @@ function buildContext(options: SyncEngineOptions): EngineContext {
     remoteWritePaths: new Set<string>(),
     downloadedFiles: new Map(),
     taskChain: Promise.resolve(),
+    fullTreeAt: new Map(),
+    fullTreeWishes: { all: false, tenants: new Set() },
     uploadState: { queue: new Map(), timer: null, running: false, currentBatch: null },
     folderCreationLocks: new Map(),
     localState: {

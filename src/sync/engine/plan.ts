@@ -5,6 +5,7 @@ import path from 'node:path';
 import { sanitizeName, splitNameExtension, uniqueChildName } from '../../utils/path-utils.js';
 import type { EngineContext, FileDecisionRow, OrganizationRecord, RemoteFileDecision, RemoteFileRecord, WorkspaceRow } from './context.js';
 import { idOf, isRecord, textOf } from '../../core/values.js';
+import { versionNoOf } from './remote-rows.js';
 
 export interface RemoteWorkspace {
   id: number;
@@ -209,7 +210,7 @@ export function decideRemoteFile(
   const remoteChanged =
     existing === null ||
     textOf(existing.remote_uploaded_at) !== textOf(remoteFile.uploaded_at) ||
-    idOf(existing.remote_version_no) !== idOf(remoteFile.version_no) ||
+    versionNoOf(existing.remote_version_no) !== versionNoOf(remoteFile.version_no) ||
     idOf(existing.remote_file_id) !== idOf(remoteFile.id);
   const pathChanged = existing !== null && existing.local_rel_path !== targetRelPath;
   const needsDownload = existing === null || remoteChanged || existing.status === 'remote_missing' || !localExists();

@@ -5,6 +5,8 @@ import type { EngineContext, FileRow, FolderRow } from './context.js';
 import { idOf, textOf } from '../../core/values.js';
 import { isInsideSyncRoot, removeStaleTempFiles } from './local-files.js';
 import type { PlanFileEntry, PlanFolderEntry, PlanWorkspaceEntry, SyncPlan } from './plan.js';
+import { FileDownloadError, noteFailure, unreachableError } from './remote-failures.js';
+import type { PassFailures } from './remote-failures.js';
 import { syncFile } from './remote-file.js';
 import { moveFolder } from './remote-moves.js';
 import { RowWriter } from './remote-rows.js';
@@ -18,13 +20,21 @@ export interface PassTotals {
   downloaded: number;
 }
 
-/** One plan being applied: what the pass handed in and the row writers of this plan. */
-interface PlanRun {
-  plan: SyncPlan;
+/** What one pass carries from plan to plan. */
+export interface PassRun {
   seenMark: string;
   totals: PassTotals;
+  /** Local edits that the server lacks, for the pass to upload once it is done. */
   localEdits: string[];
+  /** Download leftovers of a cut-off pass are removed from every planned folder. */
   cleanupTemp: boolean;
+  failures: PassFailures;
+}
+
+/** One plan being applied: the pass and the row writers of this plan. */
+interface PlanRun {
+  plan: SyncPlan;
+  pass: PassRun;
   rows: RowWriter<FileRow>;
   folderRows: RowWriter<FolderRow>;
 }
@@ -33,27 +43,14 @@ function leavesSyncRoot(relPath: string): Error {
   return new Error(`Ordner führt aus dem Sync-Ordner hinaus und wird nicht synchronisiert: ${relPath}`);
 }
 
-/**
- * Applies a tenant's plan. Local edits that the server lacks are added to `localEdits` for the pass to
- * upload once it is done; `cleanupTemp` removes download leftovers from every planned folder.
- */
-export async function applyPlan(
-  ctx: EngineContext,
-  plan: SyncPlan,
-  seenMark: string,
-  totals: PassTotals,
-  localEdits: string[],
-  cleanupTemp: boolean,
-): Promise<void> {
+/** Applies a tenant's plan; a file whose download fails is noted in the pass's failures and the rest goes on. */
+export async function applyPlan(ctx: EngineContext, plan: SyncPlan, pass: PassRun): Promise<void> {
   const { db, core } = ctx;
   await core.ensureDir(core.absPathOf(path.dirname(plan.orgRootRelPath)));
   await core.ensureDir(core.absPathOf(plan.orgRootRelPath));
   const run: PlanRun = {
     plan,
-    seenMark,
-    totals,
-    localEdits,
-    cleanupTemp,
+    pass,
     rows: new RowWriter<FileRow>(ctx, (row) => db.upsertFile(row)),
     folderRows: new RowWriter<FolderRow>(ctx, (row) => db.upsertFolder(row)),
   };
@@ -63,7 +60,7 @@ export async function applyPlan(
     run.folderRows.flush();
     run.rows.flush();
   }
-  db.markFilesSeen(plan.unchangedFileRootIds, seenMark);
+  db.markFilesSeen(plan.unchangedFileRootIds, pass.seenMark);
 }
 
 async function applyWorkspace(ctx: EngineContext, run: PlanRun, entry: PlanWorkspaceEntry): Promise<void> {
@@ -79,7 +76,7 @@ async function applyWorkspace(ctx: EngineContext, run: PlanRun, entry: PlanWorks
     organization_name: run.plan.organizationName,
     name: textOf(entry.workspace.name),
     local_rel_path: entry.workspaceRelPath,
-    last_seen_at: run.seenMark,
+    last_seen_at: run.pass.seenMark,
   });
   for (const folderEntry of entry.folders) await applyFolder(ctx, run, entry, workspaceId, folderEntry);
 }
@@ -99,7 +96,7 @@ async function applyFolder(
   }
   await ctx.core.ensureDir(folderEntry.folderAbsPath);
   if (!isInsideSyncRoot(ctx, folderEntry.folderAbsPath)) throw leavesSyncRoot(folderEntry.folderRelPath);
-  if (run.cleanupTemp) removeStaleTempFiles(ctx, folderEntry.folderAbsPath);
+  if (run.pass.cleanupTemp) removeStaleTempFiles(ctx, folderEntry.folderAbsPath);
   run.folderRows.add({
     remote_id: idOf(folder.id),
     organization_id: run.plan.organizationId || null,
@@ -108,7 +105,7 @@ async function applyFolder(
     name: textOf(folder.name),
     local_rel_path: folderEntry.folderRelPath,
     remote_updated_at: folder.updated_at == null ? null : textOf(folder.updated_at),
-    last_seen_at: run.seenMark,
+    last_seen_at: run.pass.seenMark,
   });
   for (const fileEntry of folderEntry.files) await applyFile(ctx, run, workspaceEntry, workspaceId, fileEntry);
 }
@@ -120,13 +117,43 @@ async function applyFile(
   workspaceId: number,
   fileEntry: PlanFileEntry,
 ): Promise<void> {
-  const { core } = ctx;
-  const { plan, totals } = run;
+  const { totals } = run.pass;
   const n = totals.processed + 1;
   const name = textOf(fileEntry.remoteFile.name);
-  core.setState({
+  ctx.core.setState({
     lastAction: `${fileEntry.needsDownload ? 'Lade Datei ' : 'Prüfe Datei '}${n}/${totals.totalFiles}: ${name}`,
   });
+  const result = await applyPlannedFile(ctx, run.pass, { plan: run.plan, workspaceEntry, workspaceId, fileEntry, attempts: 0 }, (row) =>
+    run.rows.add(row),
+  );
+  if (result === 'unreachable') throw unreachableError(run.pass.failures);
+  totals.processed += 1;
+  ctx.core.updateProgress({ processedFiles: totals.processed, downloadedFiles: totals.downloaded, skippedFiles: totals.skipped });
+}
+
+/** A planned file and where it belongs, as the pass tries it (again). */
+export interface PlannedFile {
+  plan: SyncPlan;
+  workspaceEntry: PlanWorkspaceEntry;
+  workspaceId: number;
+  fileEntry: PlanFileEntry;
+  /** Tries before this one. */
+  attempts: number;
+}
+
+/**
+ * Brings one planned file in line, counting it in the pass's totals (the caller publishes them). A failed
+ * download is noted in the pass's failures, not thrown; 'unreachable' when downloads keep failing in a row.
+ */
+export async function applyPlannedFile(
+  ctx: EngineContext,
+  pass: PassRun,
+  planned: PlannedFile,
+  writeRow: (row: FileRow) => void,
+): Promise<'done' | 'failed' | 'unreachable'> {
+  const { core } = ctx;
+  const { plan, workspaceEntry, workspaceId, fileEntry } = planned;
+  const { totals } = pass;
   core.updateProgress({
     active: true,
     phase: fileEntry.needsDownload ? 'downloading' : 'checking',
@@ -134,24 +161,19 @@ async function applyFile(
     downloadTotal: totals.downloadTotal,
     currentOrganization: plan.organizationName,
     currentWorkspace: textOf(workspaceEntry.workspace.name),
-    currentFile: name,
+    currentFile: textOf(fileEntry.remoteFile.name),
   });
-  const outcome = await syncFile(
-    ctx,
-    plan.organizationId,
-    workspaceId,
-    fileEntry.remoteFile,
-    fileEntry.fileRelPath,
-    run.seenMark,
-    (row) => run.rows.add(row),
-  );
-  totals.processed += 1;
+  let outcome;
+  try {
+    outcome = await syncFile(ctx, plan.organizationId, workspaceId, fileEntry.remoteFile, fileEntry.fileRelPath, pass.seenMark, writeRow);
+  } catch (error) {
+    if (!(error instanceof FileDownloadError)) throw error;
+    const inARow = noteFailure(ctx, pass.failures, { ...planned, error, attempts: planned.attempts + 1 });
+    return inARow ? 'unreachable' : 'failed';
+  }
+  pass.failures.inARow = 0;
   if (outcome.downloaded) totals.downloaded += 1;
   if (outcome.skippedMissing) totals.skipped += 1;
-  if (outcome.localEditPath !== undefined) run.localEdits.push(outcome.localEditPath);
-  core.updateProgress({
-    processedFiles: totals.processed,
-    downloadedFiles: totals.downloaded,
-    skippedFiles: totals.skipped,
-  });
+  if (outcome.localEditPath !== undefined) pass.localEdits.push(outcome.localEditPath);
+  return 'done';
 }

@@ -1,20 +1,44 @@
-// Downloads of the server-to-local pass: streamed into a temporary file beside the target, then renamed
-// over it.
+// Downloads of the server-to-local pass: streamed into a temporary file beside the target, checked against
+// the size and digest the tree names, then renamed over the target.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { EngineContext, RemoteFileRecord } from './context.js';
+import { contentMismatch, fileContentFacts } from '../../core/content-facts.js';
 import { hashFile } from '../../core/file-hash.js';
 import { idOf } from '../../core/values.js';
 import { CONFLICT_LABEL, createConflictCopy } from './conflict-copy.js';
 import { removeQuietly, sameStat, tempPathFor } from './local-files.js';
 import type { LocalFileState } from './local-files.js';
+import { CONTENT_MISMATCH_MESSAGE, downloadFailure, FileDownloadError } from './remote-failures.js';
 
 const DOWNLOAD_WINDOW_MS = 60000;
 
+/** Fetches the content into the temporary file; 'missing' when the server's storage lacks it. */
+async function fetchInto(ctx: EngineContext, temp: string, remoteFile: RemoteFileRecord, organizationId: number): Promise<'missing' | 'fetched'> {
+  try {
+    const query: Record<string, number> = { id: idOf(remoteFile.id) };
+    if (organizationId) query.org_id = organizationId;
+    await ctx.api.downloadRouteToFile('api/driveFileDownload', query, temp);
+    return 'fetched';
+  } catch (error) {
+    if (ctx.core.isMissingRemoteFileError(error)) return 'missing';
+    throw error;
+  }
+}
+
+/** A body that ended cleanly may still be wrong: only what has the file's size and digest goes on. */
+async function verifiedHash(temp: string, remoteFile: RemoteFileRecord): Promise<string> {
+  const size = fs.statSync(temp).size;
+  const hash = await hashFile(temp);
+  const mismatch = contentMismatch(fileContentFacts(remoteFile), { size, sha1: hash });
+  if (mismatch !== null) throw new FileDownloadError(CONTENT_MISMATCH_MESSAGE, mismatch);
+  return hash;
+}
+
 /**
- * Streams the content into a temporary file beside the target and renames it over the target, so an
- * interrupted download leaves the old content. A local edit that differs from the new content is first
- * copied aside. Answers 'missing' when the server's storage lacks the content.
+ * Streams the content into a temporary file beside the target, checks it and renames it over the target,
+ * so an interrupted or wrong download leaves the old content. A local edit that differs from the new
+ * content is first copied aside. Answers 'missing' when the server's storage lacks the content.
  */
 export async function downloadInto(
   ctx: EngineContext,
@@ -33,15 +57,8 @@ export async function downloadInto(
   let renamed = false;
   let written: { size: number; mtimeMs: number } | null = null;
   try {
-    try {
-      const query: Record<string, number> = { id: idOf(remoteFile.id) };
-      if (organizationId) query.org_id = organizationId;
-      await ctx.api.downloadRouteToFile('api/driveFileDownload', query, temp);
-    } catch (error) {
-      if (core.isMissingRemoteFileError(error)) return 'missing';
-      throw error;
-    }
-    const hash = await hashFile(temp);
+    if ((await fetchInto(ctx, temp, remoteFile, organizationId)) === 'missing') return 'missing';
+    const hash = await verifiedHash(temp, remoteFile);
 
     // Look again right before replacing: the user may have saved meanwhile.
     const now = fs.lstatSync(target, { throwIfNoEntry: false }) ?? null;
@@ -60,6 +77,8 @@ export async function downloadInto(
     const stat = fs.lstatSync(target);
     written = { size: stat.size, mtimeMs: stat.mtimeMs };
     return { hash, stat };
+  } catch (error) {
+    throw downloadFailure(ctx, target, error);
   } finally {
     if (!renamed) await removeQuietly(temp);
     core.ignorePath(target, DOWNLOAD_WINDOW_MS);

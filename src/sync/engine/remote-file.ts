@@ -1,6 +1,7 @@
 // One file of the server-to-local pass: follow a rename, judge the local copy against its baseline,
 // download when needed and write the row. A local edit that the server lacks is kept and reported.
 import type { EngineContext, FileRow, RemoteFileRecord, SyncRemoteFileResult } from './context.js';
+import { fileContentFacts, matchesContent } from '../../core/content-facts.js';
 import { idOf, textOf } from '../../core/values.js';
 import { inspectLocalFile, roundedMtime } from './local-files.js';
 import type { LocalFileState } from './local-files.js';
@@ -12,6 +13,12 @@ import { nowText, rowFromTree, RowWriter } from './remote-rows.js';
 export interface FileOutcome extends SyncRemoteFileResult {
   /** Set when a local edit was found that the server does not have. */
   localEditPath?: string;
+}
+
+/** Whether the local copy is the server's current version: the size and the digest the tree names. */
+function holdsServerContent(local: LocalFileState, localHash: string | null, remoteFile: RemoteFileRecord): boolean {
+  if (local.stat === null || localHash === null) return false;
+  return matchesContent(fileContentFacts(remoteFile), { size: local.stat.size, sha1: localHash });
 }
 
 /** The baseline to judge a local file by: its own row, or the row of whatever the server had at this path. */
@@ -44,8 +51,20 @@ export async function syncFile(
   let localStat = local.stat !== null && local.exists ? local.stat : null;
   let downloaded = false;
 
-  // A file whose content was missing before is fetched again even when a local copy lies there.
-  if (!local.exists || remoteChanged || existing?.status === 'remote_missing') {
+  // A file whose content was missing before is fetched again even when a local copy lies there, unless
+  // that copy is the server's content already (a download finished before a crash, a store made anew).
+  const needed = !local.exists || remoteChanged || existing?.status === 'remote_missing';
+  if (needed && local.exists && holdsServerContent(local, localHash, remoteFile)) {
+    writeRow({
+      ...rowFromTree(organizationId, workspaceId, remoteFile, targetRelPath, seenMark),
+      last_hash: localHash,
+      last_local_mtime_ms: roundedMtime(local.stat!),
+      last_sync_at: nowText(),
+      status: 'synced',
+    });
+    return { downloaded: false, skippedMissing: false };
+  }
+  if (needed) {
     const result = await downloadInto(ctx, target, remoteFile, organizationId, local);
     if (result === 'missing') {
       const context = {

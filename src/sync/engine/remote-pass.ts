@@ -9,7 +9,11 @@ import { idOf, isRecord, textOf } from '../../core/values.js';
 import { buildPlan, decideRemoteFile, manifestRevisionOf, validateDriveTree } from './plan.js';
 import type { DriveTree, SyncPlan } from './plan.js';
 import { applyPlan } from './remote-apply.js';
-import type { PassTotals } from './remote-apply.js';
+import type { PassRun, PassTotals } from './remote-apply.js';
+import { newPassFailures, reportFailedFiles } from './remote-failures.js';
+import { retryFailedFiles } from './remote-retries.js';
+import { fullTreeFetched, giveBackFullTreeWishes, needsFullTree, takeFullTreeWishes, wantFullTrees } from './full-trees.js';
+import type { FullTreeWishes } from './full-trees.js';
 import { createConflictCopy } from './conflict-copy.js';
 import { enqueueQuietly, syncRemoteFile } from './remote-file.js';
 import { renameIfPossible } from './remote-moves.js';
@@ -49,6 +53,7 @@ async function listPlans(
   seenMark: string,
   totals: PassTotals,
   interrupted: boolean,
+  wishes: FullTreeWishes,
 ): Promise<ListedPlans> {
   const { db, core } = ctx;
   const listed: ListedPlans = { plans: [], unchangedCount: 0, shortcutUsed: false };
@@ -61,8 +66,8 @@ async function listPlans(
     listingProgress();
     const organizationId = idOf(organization.id);
     const key = keyOf(organizationId);
-    // After a pass that was cut off while downloading, the full trees finish its work and clear its leftovers.
-    const knownRevision = reason === 'workspace-selection' || interrupted ? '' : textOf(db.getState(key, null));
+    const full = needsFullTree(ctx, wishes, reason, interrupted, organizationId);
+    const knownRevision = full ? '' : textOf(db.getState(key, null));
     const answer = await ctx.api.getTree(organizationId, knownRevision);
     if (isRecord(answer) && answer.unchanged === true && manifestRevisionOf(answer as DriveTree) !== '') {
       db.markOrganizationSeen(organizationId, seenMark);
@@ -73,6 +78,7 @@ async function listPlans(
       continue;
     }
     const tree = validateDriveTree(answer);
+    fullTreeFetched(ctx, organizationId);
     const plan = buildPlan(ctx, organization, tree, keyOf);
     listed.plans.push(plan);
     totals.totalFiles += plan.fileCount;
@@ -89,27 +95,42 @@ async function listPlans(
   return listed;
 }
 
-async function runPass(ctx: EngineContext, reason: string): Promise<void> {
+async function runPass(ctx: EngineContext, reason: string, wishes: FullTreeWishes): Promise<void> {
   const { db, core } = ctx;
-  const seenMark = nowText();
-  const totals: PassTotals = { totalFiles: 0, downloadTotal: 0, skipped: 0, processed: 0, downloaded: 0 };
   const interrupted = db.getState(DOWNLOADS_OPEN_MARKER, null) === '1';
-  const { plans, unchangedCount, shortcutUsed } = await listPlans(ctx, reason, seenMark, totals, interrupted);
+  const pass: PassRun = {
+    seenMark: nowText(),
+    totals: { totalFiles: 0, downloadTotal: 0, skipped: 0, processed: 0, downloaded: 0 },
+    localEdits: [],
+    // Leftovers of downloads that a crash cut off are looked for only after such a crash.
+    cleanupTemp: interrupted,
+    failures: newPassFailures(),
+  };
+  const { plans, unchangedCount, shortcutUsed } = await listPlans(ctx, reason, pass.seenMark, pass.totals, interrupted, wishes);
 
-  const localEdits: string[] = [];
-  // Leftovers of downloads that a crash cut off are looked for only after such a crash.
-  const cleanupTemp = interrupted;
-  if (totals.downloadTotal > 0 && !cleanupTemp) db.setState(DOWNLOADS_OPEN_MARKER, '1');
-  for (const plan of plans) await applyPlan(ctx, plan, seenMark, totals, localEdits, cleanupTemp);
-  if (totals.downloadTotal > 0 || cleanupTemp) db.setState(DOWNLOADS_OPEN_MARKER, '0');
+  const { totals } = pass;
+  if (totals.downloadTotal > 0 && !pass.cleanupTemp) db.setState(DOWNLOADS_OPEN_MARKER, '1');
+  for (const plan of plans) await applyPlan(ctx, plan, pass);
+  await retryFailedFiles(ctx, pass);
+  // A pass that could not bring every file removes nothing: what looks gone may only be out of reach.
+  const complete = pass.failures.files.length === 0;
+  // Like a pass cut off by a crash, an incomplete one leaves the mark, so the next finishes its work.
+  if (complete && (totals.downloadTotal > 0 || pass.cleanupTemp)) db.setState(DOWNLOADS_OPEN_MARKER, '0');
 
   const confirmedOnly = totals.totalFiles === 0 && unchangedCount > 0;
   core.setState({ lastAction: confirmedOnly ? `${unchangedCount} Dateien per Manifest bestätigt` : 'Lokale Änderungen abschließen' });
   core.updateProgress({ phase: 'finalizing', currentOrganization: '', currentWorkspace: '', currentFile: '' });
-  await handleMissingRemoteEntries(ctx, seenMark);
-  await cleanupLegacyServerDeletedArtifacts(ctx);
+  if (complete) {
+    await handleMissingRemoteEntries(ctx, pass.seenMark);
+    await cleanupLegacyServerDeletedArtifacts(ctx);
+  }
   await ctx.pending.processPendingOperations();
-  for (const edit of localEdits) await enqueueQuietly(ctx, edit);
+  for (const edit of pass.localEdits) await enqueueQuietly(ctx, edit);
+  if (!complete) {
+    // The next pass tries the failed files again, so it needs their trees whole.
+    for (const failed of pass.failures.files) wantFullTrees(ctx, failed.plan.organizationId);
+    throw reportFailedFiles(ctx, pass.failures);
+  }
   for (const plan of plans) {
     const revision = manifestRevisionOf(plan.remote);
     if (revision !== '') db.setState(plan.manifestStateKey, revision);
@@ -172,9 +193,11 @@ export async function runSync(ctx: EngineContext, reason?: string): Promise<void
       currentOrganization: '',
     },
   });
+  const wishes = takeFullTreeWishes(ctx);
   try {
-    await runPass(ctx, runReason);
+    await runPass(ctx, runReason, wishes);
   } catch (error) {
+    giveBackFullTreeWishes(ctx, wishes);
     core.recordError('Sync fehlgeschlagen', error);
     core.updateProgress({ active: false, phase: 'error' });
     core.setState({ running: false, phase: 'idle' });

@@ -1,18 +1,29 @@
 // The file rows of the server-to-local pass: a row as the server's tree describes the file, and the
 // writer that stores a pass's rows in groups.
 import type { EngineContext, FileRow, RemoteFileRecord } from './context.js';
-import { idOf, textOf } from '../../core/values.js';
+import { idOf, messageOf, textOf } from '../../core/values.js';
 
 /** Rows of a pass are written in groups: one commit per row would cost a disk flush per file. */
 const ROW_BATCH = 200;
+/**
+ * A group is committed at the latest this long after its first row: a file complete on disk without its
+ * row is downloaded again after a crash, and an edit made to it meanwhile would count as a conflict.
+ */
+export const ROW_COMMIT_MS = 1000;
 
 export function nowText(): string {
   return new Date().toISOString();
 }
 
-/** Collects rows and writes them in one transaction per group. */
+/** The version number as stored: a file record without one counts as version 1, when stored and when compared. */
+export function versionNoOf(value: unknown): number {
+  return value == null ? 1 : idOf(value);
+}
+
+/** Collects rows and writes them in one transaction per group, by count and by time. */
 export class RowWriter<T> {
   private rows: T[] = [];
+  private timer: ReturnType<typeof setTimeout> | null = null;
   constructor(
     private readonly ctx: EngineContext,
     private readonly write: (row: T) => void,
@@ -21,15 +32,36 @@ export class RowWriter<T> {
   add(row: T): void {
     this.rows.push(row);
     if (this.rows.length >= ROW_BATCH) this.flush();
+    else if (this.timer === null) {
+      this.timer = setTimeout(() => this.flushOnTime(), ROW_COMMIT_MS);
+      this.timer.unref?.();
+    }
   }
 
   flush(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
     if (this.rows.length === 0) return;
     const rows = this.rows;
     this.rows = [];
-    this.ctx.db.transaction(() => {
-      for (const row of rows) this.write(row);
-    });
+    try {
+      this.ctx.db.transaction(() => {
+        for (const row of rows) this.write(row);
+      });
+    } catch (error) {
+      // Kept for the next flush, which the pass makes and whose failure it reports.
+      this.rows = rows.concat(this.rows);
+      throw error;
+    }
+  }
+
+  private flushOnTime(): void {
+    this.timer = null;
+    try {
+      this.flush();
+    } catch (error) {
+      this.ctx.logger.warn('Dateizeilen konnten nicht gespeichert werden.', { message: messageOf(error) });
+    }
   }
 }
 
@@ -52,7 +84,7 @@ export function rowFromTree(
     local_rel_path: targetRelPath,
     size_bytes: size == null || !Number.isFinite(Number(size)) ? null : Number(size),
     remote_uploaded_at: remoteFile.uploaded_at == null ? null : textOf(remoteFile.uploaded_at),
-    remote_version_no: remoteFile.version_no == null ? 1 : idOf(remoteFile.version_no),
+    remote_version_no: versionNoOf(remoteFile.version_no),
     last_seen_at: seenMark,
   };
 }

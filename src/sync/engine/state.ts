@@ -5,6 +5,9 @@ import type { EngineConfig, EngineContext, EngineCore, EngineSettings, FsEventTy
 export const DEFAULT_IGNORE_WINDOW_MS = 2500;
 export const DEFAULT_SYNC_INTERVAL_MS = 60000;
 export const DEFAULT_WORKSPACE_GROUP_NAME = 'Meine Arbeitsbereiche';
+export const DEFAULT_DOWNLOAD_RETRY_DELAY_MS = 1000;
+export const DEFAULT_DOWNLOAD_RETRIES = 3;
+export const DEFAULT_REMOTE_MISSING_RETRY_MS = 5 * 60 * 1000;
 
 const TRANSIENT_MARKERS = [
   'enotfound',
@@ -28,6 +31,10 @@ function positiveOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
+function nonNegativeOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : fallback;
+}
+
 /** The configuration values in effect, with defaults and limits applied. */
 export function resolveSettings(config: EngineConfig): EngineSettings {
   return {
@@ -41,6 +48,9 @@ export function resolveSettings(config: EngineConfig): EngineSettings {
     uploadConcurrency: Math.min(3, Math.max(1, Math.floor(positiveOr(config.uploadConcurrency, 2)))),
     watchUsePolling: config.watchUsePolling === true,
     watchPollingIntervalMs: Math.max(100, positiveOr(config.watchPollingIntervalMs, 800)),
+    downloadRetryDelayMs: positiveOr(config.downloadRetryDelayMs, DEFAULT_DOWNLOAD_RETRY_DELAY_MS),
+    downloadRetries: Math.floor(nonNegativeOr(config.downloadRetries, DEFAULT_DOWNLOAD_RETRIES)),
+    remoteMissingRetryMs: positiveOr(config.remoteMissingRetryMs, DEFAULT_REMOTE_MISSING_RETRY_MS),
   };
 }
 

@@ -37,6 +37,9 @@ export interface SyncProgress {
   finishedAt?: string;
 }
 
+/** Why sync waits for something only the user or the system can change; it goes on by itself once it has. */
+export type SyncPause = 'disk-full' | 'sync-folder-missing';
+
 export interface SyncState {
   running: boolean;
   phase: 'syncing' | 'idle';
@@ -45,4 +48,6 @@ export interface SyncState {
   lastRunReason: string | null;
   lastAction: string | null;
   progress: SyncProgress | null;
+  /** Set while sync is paused, and why; absent or null while it runs as usual. */
+  paused?: SyncPause | null;
 }

@@ -21,12 +21,12 @@ import type {
   RenameEntryPayload,
   UploadProgress,
 } from '../../api/client/index.js';
-import type { SyncProgress, SyncState } from '../../core/sync-state.js';
+import type { SyncPause, SyncProgress, SyncState } from '../../core/sync-state.js';
 import type { FileWatcher } from './watcher.js';
 
 // The store's row types and the state record, so the engine's parts and callers name them from here.
 export type { FileBaseline, FileDecisionRow, FileRow, FolderRow, PendingOperationRow, WorkspaceRow };
-export type { ProgressPhase, SyncProgress, SyncState } from '../../core/sync-state.js';
+export type { ProgressPhase, SyncPause, SyncProgress, SyncState } from '../../core/sync-state.js';
 // The API client's records under the names the engine's parts and callers know them by.
 export type { DriveUploadPayload as UploadFilePayload, UploadProgress as UploadProgressReport };
 
@@ -53,6 +53,8 @@ export interface EngineConfig {
   downloadRetries?: number;
   /** While files wait for content missing in the server's storage, the full tree is fetched at least this often. */
   remoteMissingRetryMs?: number;
+  /** While sync is paused (a full disk, a missing sync folder), how often it looks whether it may go on. */
+  pauseProbeMs?: number;
 }
 
 /** The workspace columns that the offline scan reads of the store's kept overview. */
@@ -211,6 +213,7 @@ export interface EngineSettings {
   downloadRetryDelayMs: number;
   downloadRetries: number;
   remoteMissingRetryMs: number;
+  pauseProbeMs: number;
 }
 
 /* ---------- upload queue state (worked by the upload part) ---------- */
@@ -497,6 +500,8 @@ export interface EngineContext {
   taskChain: Promise<void>;
   /** Tenant id to the time (clock) its full tree was last fetched. */
   readonly fullTreeAt: Map<number, number>;
+  /** The pause sync is in and the timer of its probe (sync-pause.ts), or null. */
+  pause: { reason: SyncPause; timer: ReturnType<typeof setInterval> } | null;
   /** Full trees that later passes are to fetch (full-trees.ts). */
   readonly fullTreeWishes: { all: boolean; tenants: Set<number> };
 

@@ -63,6 +63,7 @@ function buildContext(options: SyncEngineOptions): EngineContext {
     taskChain: Promise.resolve(),
     fullTreeAt: new Map(),
     fullTreeWishes: { all: false, tenants: new Set() },
+    pause: null,
     uploadState: { queue: new Map(), timer: null, running: false, currentBatch: null },
     folderCreationLocks: new Map(),
     localState: {

@@ -78,7 +78,7 @@ export async function downloadInto(
     written = { size: stat.size, mtimeMs: stat.mtimeMs };
     return { hash, stat };
   } catch (error) {
-    throw downloadFailure(ctx, target, error);
+    throw downloadFailure(ctx, target, error, fileContentFacts(remoteFile).size ?? 0);
   } finally {
     if (!renamed) await removeQuietly(temp);
     core.ignorePath(target, DOWNLOAD_WINDOW_MS);

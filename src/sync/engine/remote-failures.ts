@@ -33,6 +33,8 @@ export class FileDownloadError extends Error {
 export class DiskFullError extends Error {
   constructor(
     readonly relPath: string,
+    /** The size of what was being written, as far as known. */
+    readonly neededBytes: number,
     options?: { cause?: unknown },
   ) {
     super(DISK_FULL_MESSAGE, options);
@@ -41,9 +43,9 @@ export class DiskFullError extends Error {
 }
 
 /** The failure of one download as the pass treats it. */
-export function downloadFailure(ctx: EngineContext, target: string, error: unknown): Error {
+export function downloadFailure(ctx: EngineContext, target: string, error: unknown, sizeBytes = 0): Error {
   if (error instanceof FileDownloadError || error instanceof DiskFullError) return error;
-  if (isDiskFullError(error)) return new DiskFullError(ctx.core.relPathOf(target), { cause: error });
+  if (isDiskFullError(error)) return new DiskFullError(ctx.core.relPathOf(target), sizeBytes, { cause: error });
   if (isAuthenticationError(error)) return error instanceof Error ? error : new Error(messageOf(error));
   return new FileDownloadError(messageOf(error) || 'download_failed', {}, { cause: error });
 }

@@ -12,6 +12,8 @@ import { applyPlan } from './remote-apply.js';
 import type { PassRun, PassTotals } from './remote-apply.js';
 import { newPassFailures, reportFailedFiles } from './remote-failures.js';
 import { retryFailedFiles } from './remote-retries.js';
+import { isDiskFull, pauseForDiskSpace } from './disk-space.js';
+import { endPause, pausedFor } from './sync-pause.js';
 import { fullTreeFetched, giveBackFullTreeWishes, needsFullTree, takeFullTreeWishes, wantFullTrees } from './full-trees.js';
 import type { FullTreeWishes } from './full-trees.js';
 import { createConflictCopy } from './conflict-copy.js';
@@ -158,12 +160,23 @@ async function runPass(ctx: EngineContext, reason: string, wishes: FullTreeWishe
   ctx.logger.info('Sync abgeschlossen', { reason });
 }
 
+/**
+ * While sync is paused the timer's passes wait for the pause's probe; on a full disk the user may still try
+ * (space may have been freed on a disk the probe does not see change), without a sync folder nothing can.
+ */
+function waitsForPause(ctx: EngineContext, reason: string): boolean {
+  const paused = pausedFor(ctx);
+  if (paused === 'sync-folder-missing') return true;
+  return paused === 'disk-full' && reason === 'interval';
+}
+
 /** Runs a pass unless one runs or uploads are under way or waiting; a failing pass records its error and throws. */
 export async function runSync(ctx: EngineContext, reason?: string): Promise<void> {
   const { core } = ctx;
   const uploads = ctx.uploadState;
   if (ctx.state.running || uploads.running || uploads.timer !== null || uploads.queue.size > 0) return;
   const runReason = reason || 'manual';
+  if (waitsForPause(ctx, runReason)) return;
   core.setState({
     running: true,
     phase: 'syncing',
@@ -201,8 +214,11 @@ export async function runSync(ctx: EngineContext, reason?: string): Promise<void
     core.recordError('Sync fehlgeschlagen', error);
     core.updateProgress({ active: false, phase: 'error' });
     core.setState({ running: false, phase: 'idle' });
+    if (isDiskFull(error)) pauseForDiskSpace(ctx, error);
     throw error;
   }
+  // A pass that got through had the room it needed.
+  if (pausedFor(ctx) === 'disk-full') endPause(ctx);
 }
 
 export function createRemotePass(ctx: EngineContext): RemotePass {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { EngineConfig, EngineContext, EngineCore, EngineSettings, FsEventType, SyncProgress, SyncState } from './context.js';
+import { endPause } from './sync-pause.js';
 
 export const DEFAULT_IGNORE_WINDOW_MS = 2500;
 export const DEFAULT_SYNC_INTERVAL_MS = 60000;
@@ -8,6 +9,7 @@ export const DEFAULT_WORKSPACE_GROUP_NAME = 'Meine Arbeitsbereiche';
 export const DEFAULT_DOWNLOAD_RETRY_DELAY_MS = 1000;
 export const DEFAULT_DOWNLOAD_RETRIES = 3;
 export const DEFAULT_REMOTE_MISSING_RETRY_MS = 5 * 60 * 1000;
+export const DEFAULT_PAUSE_PROBE_MS = 5000;
 
 const TRANSIENT_MARKERS = [
   'enotfound',
@@ -51,6 +53,7 @@ export function resolveSettings(config: EngineConfig): EngineSettings {
     downloadRetryDelayMs: positiveOr(config.downloadRetryDelayMs, DEFAULT_DOWNLOAD_RETRY_DELAY_MS),
     downloadRetries: Math.floor(nonNegativeOr(config.downloadRetries, DEFAULT_DOWNLOAD_RETRIES)),
     remoteMissingRetryMs: positiveOr(config.remoteMissingRetryMs, DEFAULT_REMOTE_MISSING_RETRY_MS),
+    pauseProbeMs: positiveOr(config.pauseProbeMs, DEFAULT_PAUSE_PROBE_MS),
   };
 }
 
@@ -320,6 +323,7 @@ export function createLifecycle(ctx: EngineContext): Lifecycle {
 
       ctx.folderCreationLocks.clear();
       ctx.local.clearPendingInvalidEntries();
+      endPause(ctx);
 
       await closing;
     },

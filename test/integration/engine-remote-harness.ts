@@ -6,7 +6,15 @@ import path from 'node:path';
 import { ApiClient } from '../../src/api/client/index.js';
 import { Database } from '../../src/db/database/index.js';
 import { SyncEngine } from '../../src/sync/engine/index.js';
-import type { Clock, EngineApiClient, EngineDatabase, OrganizationRecord, SyncState } from '../../src/sync/engine/index.js';
+import type {
+  ActionAnswer,
+  ActionQuestion,
+  Clock,
+  EngineApiClient,
+  EngineDatabase,
+  OrganizationRecord,
+  SyncState,
+} from '../../src/sync/engine/index.js';
 import { startDevServer } from '../../devserver/index.js';
 import type { DevFixture, DevServer } from '../../devserver/index.js';
 
@@ -35,6 +43,9 @@ export interface RemoteHarness {
   excluded: Set<string>;
   /** Rewrites each drive tree answer before the engine sees it. */
   treeFilter: ((tree: Record<string, unknown>) => unknown) | null;
+  /** The delete and rename questions the engine asked, and the answer it gets (undo locally unless set). */
+  questions: ActionQuestion[];
+  actionAnswer: ActionAnswer;
   abs(...parts: string[]): string;
   /** Every file below the sync root: relative path (with "/") to content. */
   localFiles(): Record<string, string>;
@@ -93,6 +104,8 @@ export async function createRemoteHarness(
     deselected: new Set<number>(),
     excluded: new Set<string>(),
     treeFilter: null,
+    questions: [],
+    actionAnswer: { applyRemote: false },
   } as unknown as RemoteHarness;
 
   // The engine sees the real client, except that tests may rewrite tree answers.
@@ -112,6 +125,10 @@ export async function createRemoteHarness(
     isWorkspaceSelected: (_org, workspaceId) => !harness.deselected.has(workspaceId),
     isPathExcluded: (absPath) => [...harness.excluded].some((ex) => absPath === ex || absPath.startsWith(ex + path.sep)),
     onStateChange: (state) => states.push(state),
+    onActionRequired: (question) => {
+      harness.questions.push(question);
+      return harness.actionAnswer;
+    },
     ...(options.clock ? { clock: options.clock } : {}),
   });
   harness.abs = (...parts: string[]) => path.join(root, ...parts);

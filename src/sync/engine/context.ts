@@ -330,6 +330,13 @@ export interface LocalChangeState {
    * entries; uploading them would create a second copy of the folder on the server before the answer.
    */
   readonly openFolderRenames: Set<string>;
+  /**
+   * Removed folders that hold whole workspaces (a workspace, tenant or workspace group folder, or the
+   * sync folder as ''), each with the timer of its wait.
+   */
+  readonly bulkRemovals: Map<string, ReturnType<typeof setTimeout>>;
+  /** Relative paths whose delete question is open. */
+  readonly removalQuestions: Set<string>;
   /** The running watcher, or null. */
   watcher: FileWatcher | null;
 }
@@ -407,6 +414,8 @@ export interface LocalChanges {
   isWatching(): boolean;
   /** Cancels the timers of all pending removals and creations and empties both sets. */
   dropPendingWork(): void;
+  /** Whether a local removal at or above the path waits for its wait or its answer; a pass leaves it alone. */
+  awaitsRemovalAnswer(relPath: string): boolean;
   /** Empties the pending invalid entries. */
   clearPendingInvalidEntries(): void;
   /**
@@ -500,6 +509,8 @@ export interface EngineContext {
   taskChain: Promise<void>;
   /** Tenant id to the time (clock) its full tree was last fetched. */
   readonly fullTreeAt: Map<number, number>;
+  /** A restore pass asked for while another pass ran; it runs once that one has ended. */
+  followUpPass: string | null;
   /** The pause sync is in and the timer of its probe (sync-pause.ts), or null. */
   pause: { reason: SyncPause; timer: ReturnType<typeof setInterval> } | null;
   /** Full trees that later passes are to fetch (full-trees.ts). */

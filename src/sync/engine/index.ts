@@ -29,6 +29,7 @@ import {
 } from './state.js';
 import type { Lifecycle } from './state.js';
 import { createUploadQueue } from './upload-queue.js';
+import { restoreSyncRoot, syncRootMissing } from './sync-root.js';
 
 export type * from './context.js';
 export { normalizeQuotaErrorMessage, isTransientSyncError, isMissingRemoteFileError } from './state.js';
@@ -64,6 +65,7 @@ function buildContext(options: SyncEngineOptions): EngineContext {
     fullTreeAt: new Map(),
     fullTreeWishes: { all: false, tenants: new Set() },
     pause: null,
+    followUpPass: null,
     uploadState: { queue: new Map(), timer: null, running: false, currentBatch: null },
     folderCreationLocks: new Map(),
     localState: {
@@ -71,6 +73,8 @@ function buildContext(options: SyncEngineOptions): EngineContext {
       pendingRemovals: new Map(),
       pendingInvalidEntries: new Set(),
       openFolderRenames: new Set(),
+      bulkRemovals: new Map(),
+      removalQuestions: new Set(),
       watcher: null,
     },
   } as Omit<EngineContext, 'core' | 'remote' | 'local' | 'uploads' | 'pending'> as EngineContext;
@@ -169,6 +173,16 @@ export class SyncEngine {
 
   runSync(reason?: string): Promise<void> {
     return this.ctx.remote.runSync(reason);
+  }
+
+  /** Whether the sync folder is missing while the store holds what was synced into it (sync waits for it). */
+  syncRootMissing(): boolean {
+    return syncRootMissing(this.ctx);
+  }
+
+  /** Makes a missing sync folder anew and brings everything back into it. */
+  restoreSyncRoot(): Promise<void> {
+    return restoreSyncRoot(this.ctx);
   }
 
   pruneUnselectedWorkspaces(): Promise<void> {

@@ -8,6 +8,7 @@ import { finalizePendingRemoval, queueTrackedRemoval } from './local-deletions.j
 import { handleFsEvent, startWatcher, stopWatcher } from './local-events.js';
 import { handleInvalidLocalEntry, movePathImmediately, removePathImmediately } from './local-invalid.js';
 import {
+  awaitsRemovalAnswer,
   cancelPendingCreationForPath,
   cancelPendingCreationsByPrefix,
   cancelPendingRemovalForPath,
@@ -43,6 +44,7 @@ export function createLocalChanges(ctx: EngineContext): LocalChanges {
     stopWatcher: () => stopWatcher(ctx),
     isWatching: () => ctx.localState.watcher !== null,
     dropPendingWork: () => dropPendingWork(ctx),
+    awaitsRemovalAnswer: (relPath) => awaitsRemovalAnswer(ctx, relPath),
     clearPendingInvalidEntries: () => clearPendingInvalidEntries(ctx),
     scanForOfflineChanges: () => scanForOfflineChanges(ctx),
     handleFsEvent: (type, absPath) => handleFsEvent(ctx, type, absPath),

@@ -3,6 +3,7 @@
 import type { EngineContext, FsEventType, PendingRemoval } from './context.js';
 import { askActionQuestion, entryKey, exists, parentOf, runPassAndWait, startPassInBackground } from './local-shared.js';
 import { cancelPendingCreationsByPrefix, cancelPendingRemovalsByPrefix, dropRemoval, trackedEntryForPath } from './local-pending.js';
+import { wantFullTrees } from './full-trees.js';
 
 const REMOVAL_WAIT_MS = 1200;
 
@@ -13,6 +14,8 @@ export function queueTrackedRemoval(ctx: EngineContext, type: FsEventType, absPa
     cancelPendingRemovalsByPrefix(ctx, relPath);
     cancelPendingCreationsByPrefix(ctx, relPath);
   }
+  // Whatever the answer, the next pass looks at every tracked entry, to bring back what is missing.
+  wantFullTrees(ctx);
   const key = entryKey(tracked.kind, relPath);
   dropRemoval(ctx, key);
   const removal: PendingRemoval = { key, tracked, relPath, absPath, type, parentRelPath: parentOf(relPath), timer: null };
@@ -33,7 +36,13 @@ export async function finalizePendingRemoval(ctx: EngineContext, key: string): P
   // An entry that is back on disk (a save that replaced the file slowly) is no deletion at all:
   // trashing it on the server would make the next pass remove the user's new content.
   if (exists(absPath)) return;
-  const applyRemote = await askActionQuestion(ctx, { action: 'delete', kind: tracked.kind, name: tracked.name, relPath });
+  ctx.localState.removalQuestions.add(relPath);
+  let applyRemote: boolean;
+  try {
+    applyRemote = await askActionQuestion(ctx, { action: 'delete', kind: tracked.kind, name: tracked.name, relPath });
+  } finally {
+    ctx.localState.removalQuestions.delete(relPath);
+  }
   if (!applyRemote) {
     startPassInBackground(ctx, 'restore-delete', 'Wiederherstellung nach lokalem Löschen fehlgeschlagen');
     return;

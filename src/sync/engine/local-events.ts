@@ -4,6 +4,7 @@ import path from 'node:path';
 import { isIgnoredSyncPath } from '../../utils/path-utils.js';
 import type { EngineContext, FsEventType } from './context.js';
 import { startFileWatcher } from './watcher.js';
+import { queueBulkRemoval, removedWorkspaceContainer } from './local-bulk-removal.js';
 import { handleInvalidLocalEntry } from './local-invalid.js';
 import { queueTrackedRemoval } from './local-deletions.js';
 import {
@@ -33,12 +34,21 @@ import { entryKey, FS_EVENT_FAILED, startPassInBackground } from './local-shared
 const WRITE_STABILITY_MS = 750;
 const WRITE_STABILITY_POLL_MS = 100;
 
+/** A removal inside a folder that holds whole workspaces and is gone is part of that folder's removal. */
+function joinsContainerRemoval(ctx: EngineContext, relPath: string): boolean {
+  const container = removedWorkspaceContainer(ctx, relPath);
+  if (container === null) return false;
+  queueBulkRemoval(ctx, container);
+  return true;
+}
+
 async function handleUnlinkDir(ctx: EngineContext, type: FsEventType, relPath: string, absPath: string): Promise<void> {
   if (ctx.localState.pendingCreations.has(entryKey('folder', relPath))) {
     cancelPendingCreationForPath(ctx, relPath, 'folder');
     cancelPendingCreationsByPrefix(ctx, relPath);
     return;
   }
+  if (joinsContainerRemoval(ctx, relPath)) return;
   const tracked = trackedEntryForPath(ctx, relPath);
   const creation = findPendingCreationRenameMatch(ctx, 'folder', relPath);
   if (creation && tracked?.kind === 'folder') {
@@ -62,6 +72,7 @@ async function handleUnlink(ctx: EngineContext, type: FsEventType, relPath: stri
     cancelPendingCreationForPath(ctx, relPath, 'file');
     return;
   }
+  if (joinsContainerRemoval(ctx, relPath)) return;
   const tracked = trackedEntryForPath(ctx, relPath);
   const creation = findPendingCreationRenameMatch(ctx, 'file', relPath);
   if (creation && tracked?.kind === 'file') {

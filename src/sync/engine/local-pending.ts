@@ -2,7 +2,7 @@
 // that wait out a short delay, and the questions about ancestors that the event handlers ask.
 import path from 'node:path';
 import type { EngineContext, EntryKind, PendingCreation, PendingRemoval, TrackedEntry } from './context.js';
-import { entryKey, exists, isAtOrUnder, parentOf } from './local-shared.js';
+import { covers, entryKey, exists, isAtOrUnder, parentOf } from './local-shared.js';
 
 const FILE_CREATION_WAIT_MS = 200;
 const FOLDER_CREATION_WAIT_MS = 500;
@@ -130,9 +130,29 @@ export async function flushPendingCreation(ctx: EngineContext, key: string): Pro
   await ctx.core.queueTask(creation.worker);
 }
 
-export function dropPendingWork(ctx: EngineContext): void {
+export function dropPendingRemovalsAndCreations(ctx: EngineContext): void {
   for (const key of [...ctx.localState.pendingRemovals.keys()]) dropRemoval(ctx, key);
   for (const key of [...ctx.localState.pendingCreations.keys()]) dropCreation(ctx, key);
+}
+
+export function dropPendingWork(ctx: EngineContext): void {
+  dropPendingRemovalsAndCreations(ctx);
+  for (const timer of ctx.localState.bulkRemovals.values()) clearTimeout(timer);
+  ctx.localState.bulkRemovals.clear();
+}
+
+/**
+ * Whether the path lies where a local removal waits for its wait or its answer. A pass leaves such
+ * entries alone: bringing them back would take the user's decision away.
+ */
+export function awaitsRemovalAnswer(ctx: EngineContext, relPath: string): boolean {
+  const { pendingRemovals, bulkRemovals, removalQuestions } = ctx.localState;
+  for (const removal of pendingRemovals.values()) {
+    if (removal.tracked.kind === 'folder' ? isAtOrUnder(relPath, removal.relPath) : removal.relPath === relPath) return true;
+  }
+  for (const base of bulkRemovals.keys()) if (covers(base, relPath)) return true;
+  for (const base of removalQuestions) if (covers(base, relPath)) return true;
+  return false;
 }
 
 /** Forgets the invalid entries and folder renames whose questions were open. */

@@ -22,6 +22,11 @@ export function isAtOrUnder(candidate: string, base: string): boolean {
   return candidate === base || candidate.startsWith(base + path.sep);
 }
 
+/** Like `isAtOrUnder`, with the empty path standing for the whole sync folder. */
+export function covers(base: string, candidate: string): boolean {
+  return base === '' || isAtOrUnder(candidate, base);
+}
+
 export function exists(absPath: string): boolean {
   try {
     fs.lstatSync(absPath);

@@ -280,7 +280,8 @@ export function buildPlan(ctx: EngineContext, organization: OrganizationRecord, 
         const existing = storedByRoot.get(rootIdOf(remoteFile)) ?? null;
         const decision = decideRemoteFile(remoteFile, fileRelPath, existing, () => localNames.exists(fileName));
         plan.remoteFileCount += 1;
-        if (!decision.needsProcessing) {
+        // A local removal waiting for its answer is the user's to decide; the file is only confirmed.
+        if (!decision.needsProcessing || (existing !== null && ctx.local.awaitsRemovalAnswer(fileRelPath))) {
           plan.unchangedFileRootIds.push(rootIdOf(remoteFile));
           continue;
         }

@@ -43,11 +43,23 @@ function leavesSyncRoot(relPath: string): Error {
   return new Error(`Ordner führt aus dem Sync-Ordner hinaus und wird nicht synchronisiert: ${relPath}`);
 }
 
+/**
+ * Creates a folder of the plan where it is missing and checks that it stays inside the sync folder. One
+ * whose local removal waits for the user's answer is left as it is: false then.
+ */
+async function ensureFolder(ctx: EngineContext, relPath: string): Promise<boolean> {
+  if (ctx.local.awaitsRemovalAnswer(relPath)) return false;
+  const absPath = ctx.core.absPathOf(relPath);
+  await ctx.core.ensureDir(absPath);
+  if (relPath.split(path.sep).length > 2 && !isInsideSyncRoot(ctx, absPath)) throw leavesSyncRoot(relPath);
+  return true;
+}
+
 /** Applies a tenant's plan; a file whose download fails is noted in the pass's failures and the rest goes on. */
 export async function applyPlan(ctx: EngineContext, plan: SyncPlan, pass: PassRun): Promise<void> {
-  const { db, core } = ctx;
-  await core.ensureDir(core.absPathOf(path.dirname(plan.orgRootRelPath)));
-  await core.ensureDir(core.absPathOf(plan.orgRootRelPath));
+  const { db } = ctx;
+  await ensureFolder(ctx, path.dirname(plan.orgRootRelPath));
+  await ensureFolder(ctx, plan.orgRootRelPath);
   const run: PlanRun = {
     plan,
     pass,
@@ -68,8 +80,7 @@ async function applyWorkspace(ctx: EngineContext, run: PlanRun, entry: PlanWorks
   if (entry.existingWorkspace !== null && entry.existingWorkspace.local_rel_path !== entry.workspaceRelPath) {
     await moveFolder(ctx, entry.existingWorkspace.local_rel_path, entry.workspaceRelPath);
   }
-  await ctx.core.ensureDir(entry.workspaceAbsPath);
-  if (!isInsideSyncRoot(ctx, entry.workspaceAbsPath)) throw leavesSyncRoot(entry.workspaceRelPath);
+  await ensureFolder(ctx, entry.workspaceRelPath);
   ctx.db.upsertWorkspace({
     remote_id: workspaceId,
     organization_id: run.plan.organizationId || null,
@@ -94,9 +105,7 @@ async function applyFolder(
     run.folderRows.flush();
     await moveFolder(ctx, stored.local_rel_path, folderEntry.folderRelPath);
   }
-  await ctx.core.ensureDir(folderEntry.folderAbsPath);
-  if (!isInsideSyncRoot(ctx, folderEntry.folderAbsPath)) throw leavesSyncRoot(folderEntry.folderRelPath);
-  if (run.pass.cleanupTemp) removeStaleTempFiles(ctx, folderEntry.folderAbsPath);
+  if ((await ensureFolder(ctx, folderEntry.folderRelPath)) && run.pass.cleanupTemp) removeStaleTempFiles(ctx, folderEntry.folderAbsPath);
   run.folderRows.add({
     remote_id: idOf(folder.id),
     organization_id: run.plan.organizationId || null,

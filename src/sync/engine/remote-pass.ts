@@ -14,6 +14,7 @@ import { newPassFailures, reportFailedFiles } from './remote-failures.js';
 import { retryFailedFiles } from './remote-retries.js';
 import { isDiskFull, pauseForDiskSpace } from './disk-space.js';
 import { endPause, pausedFor } from './sync-pause.js';
+import { syncRootAvailable } from './sync-root.js';
 import { fullTreeFetched, giveBackFullTreeWishes, needsFullTree, takeFullTreeWishes, wantFullTrees } from './full-trees.js';
 import type { FullTreeWishes } from './full-trees.js';
 import { createConflictCopy } from './conflict-copy.js';
@@ -160,6 +161,15 @@ async function runPass(ctx: EngineContext, reason: string, wishes: FullTreeWishe
   ctx.logger.info('Sync abgeschlossen', { reason });
 }
 
+function startFollowUp(ctx: EngineContext): void {
+  const reason = ctx.followUpPass;
+  if (reason === null) return;
+  ctx.followUpPass = null;
+  setImmediate(() => {
+    runSync(ctx, reason).catch((error: unknown) => ctx.core.recordError('Wiederherstellung nach lokalem Löschen fehlgeschlagen', error));
+  });
+}
+
 /**
  * While sync is paused the timer's passes wait for the pause's probe; on a full disk the user may still try
  * (space may have been freed on a disk the probe does not see change), without a sync folder nothing can.
@@ -174,9 +184,13 @@ function waitsForPause(ctx: EngineContext, reason: string): boolean {
 export async function runSync(ctx: EngineContext, reason?: string): Promise<void> {
   const { core } = ctx;
   const uploads = ctx.uploadState;
-  if (ctx.state.running || uploads.running || uploads.timer !== null || uploads.queue.size > 0) return;
   const runReason = reason || 'manual';
-  if (waitsForPause(ctx, runReason)) return;
+  if (ctx.state.running || uploads.running || uploads.timer !== null || uploads.queue.size > 0) {
+    // A restore asked for meanwhile must look at the disk after the running pass, which may have planned before.
+    if (runReason.startsWith('restore-')) ctx.followUpPass = runReason;
+    return;
+  }
+  if (waitsForPause(ctx, runReason) || !syncRootAvailable(ctx)) return;
   core.setState({
     running: true,
     phase: 'syncing',
@@ -215,10 +229,12 @@ export async function runSync(ctx: EngineContext, reason?: string): Promise<void
     core.updateProgress({ active: false, phase: 'error' });
     core.setState({ running: false, phase: 'idle' });
     if (isDiskFull(error)) pauseForDiskSpace(ctx, error);
+    startFollowUp(ctx);
     throw error;
   }
   // A pass that got through had the room it needed.
   if (pausedFor(ctx) === 'disk-full') endPause(ctx);
+  startFollowUp(ctx);
 }
 
 export function createRemotePass(ctx: EngineContext): RemotePass {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { EngineConfig, EngineContext, EngineCore, EngineSettings, FsEventType, SyncProgress, SyncState } from './context.js';
 import { endPause } from './sync-pause.js';
+import { prepareSyncRoot } from './sync-root.js';
 
 export const DEFAULT_IGNORE_WINDOW_MS = 2500;
 export const DEFAULT_SYNC_INTERVAL_MS = 60000;
@@ -25,6 +26,8 @@ const TRANSIENT_MARKERS = [
   'http 503',
   'http 504',
 ];
+
+export const SYNC_ROOT_GONE_MESSAGE = 'Der Sync-Ordner ist nicht mehr vorhanden.';
 
 const LIMIT_MESSAGE = 'Upload nicht möglich: Speicher- oder Abo-Limit erreicht.';
 const EMPTY_UPLOAD_MESSAGE = 'Datei konnte nicht hochgeladen werden.';
@@ -234,6 +237,10 @@ export function createEngineCore(ctx: EngineContext): EngineCore {
 
     async ensureDir(dirPath) {
       if (fs.existsSync(dirPath)) return;
+      // A sync folder that vanished (removed, or its volume unmounted) is never made anew from inside.
+      if (dirPath !== ctx.syncRoot && isUnder(dirPath, ctx.syncRoot) && !fs.existsSync(ctx.syncRoot)) {
+        throw new Error(SYNC_ROOT_GONE_MESSAGE);
+      }
       core.ignorePath(dirPath, DEFAULT_IGNORE_WINDOW_MS);
       await fs.promises.mkdir(dirPath, { recursive: true });
     },
@@ -267,6 +274,13 @@ export function createLifecycle(ctx: EngineContext): Lifecycle {
   /** Counts stops, so work of an earlier start that is still waiting can tell it is stale. */
   let runs = 0;
 
+  const startTimer = (): void => {
+    if (timer !== null) return;
+    timer = setInterval(() => {
+      ctx.remote.runSync('interval').catch((error: unknown) => ctx.core.recordError('Geplanter Sync fehlgeschlagen', error));
+    }, ctx.settings.syncIntervalMs);
+  };
+
   return {
     async start() {
       // Everything up to the start-up pass runs without a wait, so two starts in a row
@@ -275,18 +289,18 @@ export function createLifecycle(ctx: EngineContext): Lifecycle {
       offlineScanDone = true;
       const generation = runs;
       try {
-        fs.mkdirSync(ctx.syncRoot, { recursive: true });
+        // A sync folder that is missing is not made anew: sync waits for it (sync-root.ts).
+        if (!prepareSyncRoot(ctx)) {
+          startTimer();
+          return;
+        }
         if (watcherReady === null && !ctx.local.isWatching()) {
           ctx.logger.info('Dateiüberwachung wird gestartet.', { syncRoot: ctx.syncRoot });
           watcherReady = ctx.local.startWatcher().catch((error: unknown) => {
             ctx.core.recordError('Dateiüberwachung fehlgeschlagen', error);
           });
         }
-        if (timer === null) {
-          timer = setInterval(() => {
-            ctx.remote.runSync('interval').catch((error: unknown) => ctx.core.recordError('Geplanter Sync fehlgeschlagen', error));
-          }, ctx.settings.syncIntervalMs);
-        }
+        startTimer();
         await ctx.remote.runSync('startup');
       } catch (error) {
         ctx.core.recordError('Initialer Sync fehlgeschlagen', error);
@@ -324,6 +338,7 @@ export function createLifecycle(ctx: EngineContext): Lifecycle {
       ctx.folderCreationLocks.clear();
       ctx.local.clearPendingInvalidEntries();
       endPause(ctx);
+      ctx.followUpPass = null;
 
       await closing;
     },

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { EngineContext, FileRow } from './context.js';
 import { hashFile } from '../../core/file-hash.js';
+import { moveToTrash } from '../../core/trash.js';
 
 /** Downloads land in a file of this form beside the target; the name rules ignore it (leading dot, ".part"). */
 const TEMP_NAME = /^\.~qb-[0-9a-f]{16}\.part$/;
@@ -48,6 +49,21 @@ export function isInsideSyncRoot(ctx: EngineContext, absPath: string): boolean {
     return false;
   }
   return real === root || real.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
+}
+
+/** Window for the engine's own removals of local entries. */
+export const REMOVAL_WINDOW_MS = 5000;
+
+/**
+ * A local removal of the user's content goes to the system's trash, where a removal the user regrets can
+ * be undone; only where the volume has no trash is it deleted for good (and the log says so).
+ */
+export async function trashEntry(ctx: EngineContext, absPath: string): Promise<void> {
+  const stat = fs.lstatSync(absPath, { throwIfNoEntry: false });
+  if (stat === undefined) return;
+  if (stat.isDirectory()) ctx.core.ignorePathPrefix(absPath, REMOVAL_WINDOW_MS);
+  else ctx.core.ignorePath(absPath, REMOVAL_WINDOW_MS);
+  await moveToTrash(absPath, { logger: ctx.logger });
 }
 
 export async function removeQuietly(absPath: string): Promise<void> {
@@ -104,8 +120,8 @@ export interface PruneResult {
 }
 
 /**
- * Deletes the files of a folder tree for which `shouldDelete` holds and every folder left empty, the
- * folder itself included. Everything else stays: excluded paths, links and files the test keeps.
+ * Removes the files of a folder tree for which `shouldDelete` holds (to the trash) and every folder left
+ * empty, the folder itself included. Everything else stays: excluded paths, links and files the test keeps.
  */
 export async function pruneTree(
   ctx: EngineContext,
@@ -135,8 +151,13 @@ export async function pruneTree(
       }
       const relPath = ctx.core.relPathOf(child);
       if (entry.isFile() && (await shouldDelete(child, relPath, entry.name))) {
-        ctx.core.ignorePath(child, 5000);
-        await fs.promises.rm(child, { force: true });
+        // What file managers leave behind is no content of the user's; everything else goes to the trash.
+        if (isSystemJunkName(entry.name)) {
+          ctx.core.ignorePath(child, REMOVAL_WINDOW_MS);
+          await fs.promises.rm(child, { force: true });
+        } else {
+          await trashEntry(ctx, child);
+        }
       } else {
         kept.push(relPath);
         remaining += 1;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { EngineContext, EntryKind, InvalidEntryAnswer } from './context.js';
 import { exists, isAtOrUnder, isFolder, LOCAL_FIX_WINDOW_MS } from './local-shared.js';
 import { hasPendingInvalidEntryAncestor } from './local-pending.js';
+import { trashEntry } from './local-files.js';
 
 function isCrossDeviceError(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === 'EXDEV';
@@ -29,12 +30,10 @@ export async function movePathImmediately(ctx: EngineContext, sourcePath: string
   }
 }
 
+/** The user chose to remove the entry: it goes to the trash, from where it can still be had back. */
 export async function removePathImmediately(ctx: EngineContext, absPath: string): Promise<void> {
   if (!exists(absPath)) return;
-  const target = path.resolve(absPath);
-  if (isFolder(target)) ctx.core.ignorePathPrefix(target, LOCAL_FIX_WINDOW_MS);
-  else ctx.core.ignorePath(target, LOCAL_FIX_WINDOW_MS);
-  await fs.promises.rm(target, { recursive: true, force: true });
+  await trashEntry(ctx, path.resolve(absPath));
 }
 
 async function askInvalidEntry(ctx: EngineContext, kind: EntryKind, absPath: string, relPath: string): Promise<InvalidEntryAnswer | null> {

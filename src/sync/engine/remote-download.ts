@@ -7,7 +7,7 @@ import { contentMismatch, fileContentFacts } from '../../core/content-facts.js';
 import { hashFile } from '../../core/file-hash.js';
 import { idOf } from '../../core/values.js';
 import { CONFLICT_LABEL, createConflictCopy } from './conflict-copy.js';
-import { removeQuietly, sameStat, tempPathFor } from './local-files.js';
+import { removeQuietly, sameStat, tempPathFor, trashEntry } from './local-files.js';
 import type { LocalFileState } from './local-files.js';
 import { CONTENT_MISMATCH_MESSAGE, downloadFailure, FileDownloadError } from './remote-failures.js';
 
@@ -70,6 +70,8 @@ export async function downloadInto(
         changed = true;
       }
       if (changed && currentHash !== hash) await createConflictCopy(ctx, target, CONFLICT_LABEL);
+      // The content the download replaces goes to the trash, unless a conflict copy keeps it or it is the same.
+      else if (currentHash !== hash) await trashEntry(ctx, target);
     }
     // Small metadata calls run synchronously: awaiting each one costs more than the call itself.
     fs.renameSync(temp, target);

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { EngineContext, FileRow, WorkspaceRow } from './context.js';
-import { inspectLocalFile, isInsideSyncRoot, isSystemJunkName, pruneTree } from './local-files.js';
+import { inspectLocalFile, isInsideSyncRoot, isSystemJunkName, pruneTree, trashEntry } from './local-files.js';
 
 export const KEPT_FILE_EVENT = 'Lokal geänderte Datei wurde auf dem Server entfernt; sie bleibt erhalten und wird erneut hochgeladen.';
 export const KEPT_FOLDER_CONTENT_EVENT =
@@ -60,10 +60,7 @@ export async function handleMissingRemoteEntries(ctx: EngineContext, seenMark: s
       if (!goneWorkspaces.has(row.workspace_id)) toUpload.push(absPath);
       continue;
     }
-    if (local !== null && local.exists && isInsideSyncRoot(ctx, path.dirname(absPath))) {
-      core.ignorePath(absPath, 5000);
-      await fs.promises.rm(absPath, { force: true });
-    }
+    if (local !== null && local.exists && isInsideSyncRoot(ctx, path.dirname(absPath))) await trashEntry(ctx, absPath);
     db.removeFileByRootId(row.remote_root_id);
     db.logEvent('warn', 'Server-Datei wurde lokal entfernt.', { localRelPath: row.local_rel_path });
   }
@@ -163,8 +160,7 @@ export async function cleanupLegacyServerDeletedArtifacts(ctx: EngineContext): P
       const absPath = path.join(dir, entry.name);
       if (core.isExcludedPath(absPath)) continue;
       if (entry.name.includes('(Server geloescht')) {
-        core.ignorePath(absPath, 5000);
-        await fs.promises.rm(absPath, { recursive: true, force: true });
+        await trashEntry(ctx, absPath);
         db.logEvent('warn', 'Veraltetes „Server gelöscht“-Artefakt lokal bereinigt.', { absPath });
       } else if (entry.isDirectory()) {
         stack.push(absPath);

@@ -12,6 +12,8 @@ import type {
   Clock,
   EngineApiClient,
   EngineDatabase,
+  MassRemovalAnswer,
+  MassRemovalQuestion,
   OrganizationRecord,
   SyncState,
 } from '../../src/sync/engine/index.js';
@@ -46,6 +48,9 @@ export interface RemoteHarness {
   /** The delete and rename questions the engine asked, and the answer it gets (undo locally unless set). */
   questions: ActionQuestion[];
   actionAnswer: ActionAnswer;
+  /** The questions before removing many files, and their answer ("remove here too" unless set). */
+  massQuestions: MassRemovalQuestion[];
+  massAnswer: MassRemovalAnswer | null;
   abs(...parts: string[]): string;
   /** Every file below the sync root: relative path (with "/") to content. */
   localFiles(): Record<string, string>;
@@ -106,6 +111,8 @@ export async function createRemoteHarness(
     treeFilter: null,
     questions: [],
     actionAnswer: { applyRemote: false },
+    massQuestions: [],
+    massAnswer: { remove: true },
   } as unknown as RemoteHarness;
 
   // The engine sees the real client, except that tests may rewrite tree answers.
@@ -128,6 +135,10 @@ export async function createRemoteHarness(
     onActionRequired: (question) => {
       harness.questions.push(question);
       return harness.actionAnswer;
+    },
+    onMassRemoval: (question) => {
+      harness.massQuestions.push(question);
+      return harness.massAnswer;
     },
     ...(options.clock ? { clock: options.clock } : {}),
   });

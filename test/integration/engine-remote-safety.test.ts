@@ -96,6 +96,7 @@ describe('server removals keep the user content', () => {
     h.server.admin.addOrganization({ id: 77, name: 'Anderer Mandant' });
     h.server.admin.addMembership({ userId: 1, orgId: 77 });
     await h.engine.runSync();
+    await waitFor(() => h.db.getWorkspaceByRemoteId(17) === null && !h.engine.state.running, 'the confirmed removal');
     expect(walk(h.abs(WS))).toEqual(['Akten/', 'Akten/Brief.txt']);
     expect(fs.readFileSync(h.abs(WS, 'Akten', 'Brief.txt'), 'utf8')).toBe('brief, geändert');
     await new Promise((resolve) => setTimeout(resolve, 400));

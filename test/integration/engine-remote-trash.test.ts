@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { trashedCopyOf } from '../helpers/trash-records.js';
-import { GROUP, createRemoteHarness } from './engine-remote-harness.js';
+import { GROUP, createRemoteHarness, waitFor } from './engine-remote-harness.js';
 import type { RemoteHarness } from './engine-remote-harness.js';
 
 const ORG = { id: 4, name: 'Nordlicht' };
@@ -55,8 +55,8 @@ describe('local removals of a pass go to the trash', () => {
     const original = h.abs(...parts);
     change(h);
     await h.engine.runSync();
-    const stored = trashedCopyOf(original);
-    expect(stored).not.toBeNull();
-    expect(fs.readFileSync(stored!, 'utf8')).toBe(before);
+    // A whole workspace goes only once the user has confirmed it, in the pass after the answer.
+    const stored = await waitFor(() => (h.engine.state.running ? null : trashedCopyOf(original)), 'the trashed copy');
+    expect(fs.readFileSync(stored, 'utf8')).toBe(before);
   });
 });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { GROUP, createRemoteHarness } from './engine-remote-harness.js';
+import { GROUP, createRemoteHarness, waitFor } from './engine-remote-harness.js';
 import type { RemoteHarness } from './engine-remote-harness.js';
 
 const NORD = { id: 4, name: 'Nordlicht GmbH' };
@@ -222,6 +222,9 @@ describe('removals', () => {
     await h.engine.runSync();
     h.organizations.splice(1, 1);
     await h.engine.runSync();
+    // A whole workspace is removed only once the user has confirmed it.
+    await waitFor(() => h.db.getWorkspaceByRemoteId(30) === null && !h.engine.state.running, 'the confirmed removal');
+    expect(h.massQuestions).toMatchObject([{ workspaceId: 30, workspaceGone: true }]);
     expect(fs.existsSync(h.abs('Süd- Werk-2', GROUP, 'Verträge'))).toBe(false);
     expect(h.db.getWorkspaceByRemoteId(30)).toBeNull();
     expect(h.db.getFileByRootId(104)).toBeNull();

@@ -55,6 +55,12 @@ export interface EngineConfig {
   remoteMissingRetryMs?: number;
   /** While sync is paused (a full disk, a missing sync folder), how often it looks whether it may go on. */
   pauseProbeMs?: number;
+  /** A pass asks before it removes at least this many of a workspace's files... */
+  massRemovalMinFiles?: number;
+  /** ...when they are more than this share of the workspace's files... */
+  massRemovalShare?: number;
+  /** ...or before it removes more than this many files in all. */
+  massRemovalMaxFiles?: number;
 }
 
 /** The workspace columns that the offline scan reads of the store's kept overview. */
@@ -75,6 +81,7 @@ export interface EngineDatabase {
   getWorkspaceByLocalRelPath(localRelPath: string): WorkspaceRow | null;
   listWorkspaces(): WorkspaceRow[];
   listWorkspacesBySeenMark(mark: string): WorkspaceRow[];
+  summarizeWorkspace(workspaceId: number): { folderCount: number; fileCount: number; totalBytes: number };
   removeWorkspaceByRemoteId(remoteId: number): void;
 
   upsertFolder(row: FolderRow): void;
@@ -180,6 +187,29 @@ export interface InvalidEntryAnswer {
   targetPath?: string;
 }
 
+/** The question before a pass removes many local files of one workspace that the server no longer lists. */
+export interface MassRemovalQuestion {
+  organizationId: number;
+  organizationName: string;
+  workspaceId: number;
+  workspaceName: string;
+  /** The workspace folder, relative to the sync root. */
+  relPath: string;
+  /** Files that would be removed. */
+  count: number;
+  /** A few of their names. */
+  names: string[];
+  /** The server no longer lists the workspace at all. */
+  workspaceGone: boolean;
+  /** Keeping them uploads them back (the user may write there); otherwise they stay in place. */
+  canUploadBack: boolean;
+}
+
+/** `remove` true: "Remove here too"; false: "Keep my copies"; no answer keeps them until asked again. */
+export interface MassRemovalAnswer {
+  remove: boolean;
+}
+
 export interface Clock {
   now(): number;
 }
@@ -198,6 +228,8 @@ export interface SyncEngineOptions {
     question: InvalidEntryQuestion,
   ) => Promise<InvalidEntryAnswer | null | undefined> | InvalidEntryAnswer | null | undefined;
   onStateChange?: (state: SyncState) => void;
+  /** Asks before a pass removes many local files (removal-guard.ts); no answer keeps them. */
+  onMassRemoval?: (question: MassRemovalQuestion) => Promise<MassRemovalAnswer | null | undefined> | MassRemovalAnswer | null | undefined;
   /** Time source of the ignore windows; tests pass their own. */
   clock?: Clock;
 }
@@ -214,6 +246,9 @@ export interface EngineSettings {
   downloadRetries: number;
   remoteMissingRetryMs: number;
   pauseProbeMs: number;
+  massRemovalMinFiles: number;
+  massRemovalShare: number;
+  massRemovalMaxFiles: number;
 }
 
 /* ---------- upload queue state (worked by the upload part) ---------- */
@@ -509,7 +544,9 @@ export interface EngineContext {
   taskChain: Promise<void>;
   /** Tenant id to the time (clock) its full tree was last fetched. */
   readonly fullTreeAt: Map<number, number>;
-  /** A restore pass asked for while another pass ran; it runs once that one has ended. */
+  /** Workspace id to the fingerprint of the removals whose question is open. */
+  readonly removalGuardQuestions: Map<number, string>;
+  /** A restore pass, or one that carries out an answer, asked for while another pass ran; it runs after it. */
   followUpPass: string | null;
   /** The pause sync is in and the timer of its probe (sync-pause.ts), or null. */
   pause: { reason: SyncPause; timer: ReturnType<typeof setInterval> } | null;

@@ -49,6 +49,8 @@ function buildContext(options: SyncEngineOptions): EngineContext {
       // With no one to ask, an entry that never reached the server stays: only an explicit answer removes it.
       onInvalidLocalEntry: options.onInvalidLocalEntry ?? (() => ({ action: 'keep' })),
       onStateChange: options.onStateChange ?? (() => undefined),
+      // With no one to ask, many files the server no longer lists stay where they are.
+      onMassRemoval: options.onMassRemoval ?? (() => null),
       clock: options.clock ?? { now: () => Date.now() },
     },
     settings: resolveSettings(options.config ?? {}),
@@ -66,6 +68,7 @@ function buildContext(options: SyncEngineOptions): EngineContext {
     fullTreeWishes: { all: false, tenants: new Set() },
     pause: null,
     followUpPass: null,
+    removalGuardQuestions: new Map(),
     uploadState: { queue: new Map(), timer: null, running: false, currentBatch: null },
     folderCreationLocks: new Map(),
     localState: {

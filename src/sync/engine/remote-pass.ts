@@ -166,7 +166,8 @@ function startFollowUp(ctx: EngineContext): void {
   if (reason === null) return;
   ctx.followUpPass = null;
   setImmediate(() => {
-    runSync(ctx, reason).catch((error: unknown) => ctx.core.recordError('Wiederherstellung nach lokalem Löschen fehlgeschlagen', error));
+    // A failing pass has recorded itself.
+    runSync(ctx, reason).catch(() => undefined);
   });
 }
 
@@ -186,8 +187,8 @@ export async function runSync(ctx: EngineContext, reason?: string): Promise<void
   const uploads = ctx.uploadState;
   const runReason = reason || 'manual';
   if (ctx.state.running || uploads.running || uploads.timer !== null || uploads.queue.size > 0) {
-    // A restore asked for meanwhile must look at the disk after the running pass, which may have planned before.
-    if (runReason.startsWith('restore-')) ctx.followUpPass = runReason;
+    // A restore or an answer given meanwhile must be carried out after the running pass, which planned before.
+    if (runReason.startsWith('restore-') || runReason === 'removal-confirmed') ctx.followUpPass = runReason;
     return;
   }
   if (waitsForPause(ctx, runReason) || !syncRootAvailable(ctx)) return;

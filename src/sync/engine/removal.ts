@@ -2,7 +2,9 @@
 // deleted with them: a file changed since its baseline, or never uploaded, stays where it is.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { EngineContext, FileRow, WorkspaceRow } from './context.js';
+import type { EngineContext, FileRow, FolderRow, WorkspaceRow } from './context.js';
+import { guardRemovals, removalsByWorkspace } from './removal-guard.js';
+import type { GuardDecision } from './removal-guard.js';
 import { inspectLocalFile, isInsideSyncRoot, isSystemJunkName, pruneTree, trashEntry } from './local-files.js';
 
 export const KEPT_FILE_EVENT = 'Lokal geänderte Datei wurde auf dem Server entfernt; sie bleibt erhalten und wird erneut hochgeladen.';
@@ -40,62 +42,100 @@ async function uploadKept(ctx: EngineContext, absPaths: string[]): Promise<void>
   }
 }
 
-export async function handleMissingRemoteEntries(ctx: EngineContext, seenMark: string): Promise<void> {
+/** Rows written after the pass began (a folder created or a file uploaded meanwhile) are newer than the tree. */
+function staleRows<T extends { last_seen_at: string }>(rows: T[], seenMark: string): T[] {
+  return rows.filter((row) => !(row.last_seen_at > seenMark));
+}
+
+/** What one pass removes: the rows it found gone, with what the guard decided for their workspaces. */
+interface RemovalRun {
+  seenMark: string;
+  goneWorkspaces: Set<number>;
+  decisions: Map<number, GuardDecision>;
+  toUpload: string[];
+}
+
+/** Whether the workspace's removals wait for an answer or were answered with "keep" (in place). */
+function leftAlone(run: RemovalRun, workspaceId: number): boolean {
+  const decision = run.decisions.get(workspaceId);
+  return decision === 'hold' || decision === 'keep-in-place';
+}
+
+async function removeStaleFile(ctx: EngineContext, run: RemovalRun, row: FileRow): Promise<void> {
   const { db, core } = ctx;
-  const goneWorkspaces = new Set(db.listWorkspacesBySeenMark(seenMark).map((row) => row.remote_id));
-  const toUpload: string[] = [];
+  if (leftAlone(run, row.workspace_id)) return;
+  const absPath = core.absPathOf(row.local_rel_path);
+  const local = await inspectLocalFile(absPath, row);
+  // Kept, by the user's answer or because it holds an edit the server lacks: it goes up again as a new file.
+  const keep = run.decisions.get(row.workspace_id) === 'keep-upload';
+  if (local.exists && (local.changed || keep)) {
+    db.removeFileByRootId(row.remote_root_id);
+    if (!keep) db.logEvent('warn', KEPT_FILE_EVENT, { localRelPath: row.local_rel_path });
+    if (!run.goneWorkspaces.has(row.workspace_id)) run.toUpload.push(absPath);
+    return;
+  }
+  if (local.exists && isInsideSyncRoot(ctx, path.dirname(absPath))) await trashEntry(ctx, absPath);
+  db.removeFileByRootId(row.remote_root_id);
+  db.logEvent('warn', 'Server-Datei wurde lokal entfernt.', { localRelPath: row.local_rel_path });
+}
 
-  // Rows written after the pass began (a folder created or a file uploaded meanwhile) are newer than the
-  // tree and are no sign of a removal.
-  const stale = <T extends { last_seen_at: string }>(rows: T[]): T[] => rows.filter((row) => !(row.last_seen_at > seenMark));
+async function removeStaleFolder(ctx: EngineContext, run: RemovalRun, row: FolderRow): Promise<void> {
+  const { db, core } = ctx;
+  if (leftAlone(run, row.workspace_id)) return;
+  const absPath = core.absPathOf(row.local_rel_path);
+  const reused = db
+    .listFolderDescendants(row.local_rel_path)
+    .some((other) => other.local_rel_path === row.local_rel_path && other.remote_id !== row.remote_id && other.last_seen_at === run.seenMark);
+  // A folder kept by the user's answer stays whole; its files go up again, which makes it anew on the server.
+  if (!reused && isDirectory(absPath) && run.decisions.get(row.workspace_id) !== 'keep-upload') {
+    const untracked: string[] = [];
+    const result = await pruneTree(ctx, absPath, async (fileAbs, fileRel, name) => {
+      if (isSystemJunkName(name)) return true;
+      // Files that still have a row belong to the server's tree elsewhere; the rest is the user's.
+      if (db.getFileByLocalRelPath(fileRel) === null) untracked.push(fileAbs);
+      return false;
+    });
+    if (result.kept.length > 0) {
+      db.logEvent('warn', KEPT_FOLDER_CONTENT_EVENT, {
+        localRelPath: row.local_rel_path,
+        keptFiles: result.kept.slice(0, MAX_LISTED_FILES),
+        keptCount: result.kept.length,
+      });
+    }
+    if (!run.goneWorkspaces.has(row.workspace_id)) run.toUpload.push(...untracked);
+  }
+  db.removeFolderByRemoteId(row.remote_id);
+  if (run.decisions.get(row.workspace_id) !== 'keep-upload') {
+    db.logEvent('warn', 'Server-Ordner wurde lokal entfernt.', { localRelPath: row.local_rel_path });
+  }
+}
 
-  for (const row of stale(db.listFilesBySeenMark(seenMark))) {
-    const absPath = core.absPathOf(row.local_rel_path);
-    // The path may already belong to a file that the server has now at this place.
-    const ownedByOther = seenRowOwnsPath(ctx, row, seenMark);
-    const local = ownedByOther ? null : await inspectLocalFile(absPath, row);
-    if (local !== null && local.exists && local.changed) {
-      db.removeFileByRootId(row.remote_root_id);
-      db.logEvent('warn', KEPT_FILE_EVENT, { localRelPath: row.local_rel_path });
-      if (!goneWorkspaces.has(row.workspace_id)) toUpload.push(absPath);
+export async function handleMissingRemoteEntries(ctx: EngineContext, seenMark: string): Promise<void> {
+  const { db } = ctx;
+  const goneRows = db.listWorkspacesBySeenMark(seenMark);
+  const staleFiles: FileRow[] = [];
+  for (const row of staleRows(db.listFilesBySeenMark(seenMark), seenMark)) {
+    // The path may already belong to a file that the server has now at this place: only the row goes.
+    if (!seenRowOwnsPath(ctx, row, seenMark)) {
+      staleFiles.push(row);
       continue;
     }
-    if (local !== null && local.exists && isInsideSyncRoot(ctx, path.dirname(absPath))) await trashEntry(ctx, absPath);
     db.removeFileByRootId(row.remote_root_id);
     db.logEvent('warn', 'Server-Datei wurde lokal entfernt.', { localRelPath: row.local_rel_path });
   }
-
-  for (const row of stale(db.listFoldersBySeenMark(seenMark))) {
-    const absPath = core.absPathOf(row.local_rel_path);
-    const reused = db
-      .listFolderDescendants(row.local_rel_path)
-      .some((other) => other.local_rel_path === row.local_rel_path && other.remote_id !== row.remote_id && other.last_seen_at === seenMark);
-    if (!reused && isDirectory(absPath)) {
-      const untracked: string[] = [];
-      const result = await pruneTree(ctx, absPath, async (fileAbs, fileRel, name) => {
-        if (isSystemJunkName(name)) return true;
-        // Files that still have a row belong to the server's tree elsewhere; the rest is the user's.
-        if (db.getFileByLocalRelPath(fileRel) === null) untracked.push(fileAbs);
-        return false;
-      });
-      if (result.kept.length > 0) {
-        db.logEvent('warn', KEPT_FOLDER_CONTENT_EVENT, {
-          localRelPath: row.local_rel_path,
-          keptFiles: result.kept.slice(0, MAX_LISTED_FILES),
-          keptCount: result.kept.length,
-        });
-      }
-      if (!goneWorkspaces.has(row.workspace_id)) toUpload.push(...untracked);
-    }
-    db.removeFolderByRemoteId(row.remote_id);
-    db.logEvent('warn', 'Server-Ordner wurde lokal entfernt.', { localRelPath: row.local_rel_path });
-  }
-
-  for (const row of db.listWorkspacesBySeenMark(seenMark)) {
+  const run: RemovalRun = {
+    seenMark,
+    goneWorkspaces: new Set(goneRows.map((row) => row.remote_id)),
+    decisions: guardRemovals(ctx, removalsByWorkspace(ctx, staleFiles, goneRows)),
+    toUpload: [],
+  };
+  for (const row of staleFiles) await removeStaleFile(ctx, run, row);
+  for (const row of staleRows(db.listFoldersBySeenMark(seenMark), seenMark)) await removeStaleFolder(ctx, run, row);
+  for (const row of goneRows) {
+    if (leftAlone(run, row.remote_id)) continue;
     await removeLocalWorkspace(ctx, row, 'Arbeitsbereich eines nicht mehr aktiven Mandanten wurde lokal entfernt.');
   }
-
-  await uploadKept(ctx, toUpload);
+  await uploadKept(ctx, run.toUpload);
 }
 
 export async function removeLocalWorkspace(ctx: EngineContext, workspace: WorkspaceRow, message?: string): Promise<void> {

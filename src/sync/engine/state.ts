@@ -11,6 +11,9 @@ export const DEFAULT_DOWNLOAD_RETRY_DELAY_MS = 1000;
 export const DEFAULT_DOWNLOAD_RETRIES = 3;
 export const DEFAULT_REMOTE_MISSING_RETRY_MS = 5 * 60 * 1000;
 export const DEFAULT_PAUSE_PROBE_MS = 5000;
+export const DEFAULT_MASS_REMOVAL_MIN_FILES = 20;
+export const DEFAULT_MASS_REMOVAL_SHARE = 0.5;
+export const DEFAULT_MASS_REMOVAL_MAX_FILES = 500;
 
 const TRANSIENT_MARKERS = [
   'enotfound',
@@ -57,6 +60,9 @@ export function resolveSettings(config: EngineConfig): EngineSettings {
     downloadRetries: Math.floor(nonNegativeOr(config.downloadRetries, DEFAULT_DOWNLOAD_RETRIES)),
     remoteMissingRetryMs: positiveOr(config.remoteMissingRetryMs, DEFAULT_REMOTE_MISSING_RETRY_MS),
     pauseProbeMs: positiveOr(config.pauseProbeMs, DEFAULT_PAUSE_PROBE_MS),
+    massRemovalMinFiles: positiveOr(config.massRemovalMinFiles, DEFAULT_MASS_REMOVAL_MIN_FILES),
+    massRemovalShare: Math.min(1, nonNegativeOr(config.massRemovalShare, DEFAULT_MASS_REMOVAL_SHARE)),
+    massRemovalMaxFiles: positiveOr(config.massRemovalMaxFiles, DEFAULT_MASS_REMOVAL_MAX_FILES),
   };
 }
 

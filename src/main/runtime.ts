@@ -23,7 +23,7 @@ import {
 } from '../core/secure-store.js';
 import { isAuthenticationError } from '../core/session-errors.js';
 import { messageOf } from '../core/values.js';
-import { Database } from '../db/database/index.js';
+import { openStore, type Database } from '../db/database/index.js';
 import type { DesktopShell } from '../shell/desktop-shell.js';
 import { SyncEngine, type SyncState } from '../sync/engine/index.js';
 import { createAutostartModule } from './update/autostart.js';
@@ -49,6 +49,8 @@ export const APP_USER_MODEL_ID = 'app.quillbay.drive';
 export const HISTORY_EVENT_LIMIT = 200;
 export const SESSION_NOT_KEPT_MESSAGE = 'Die Anmeldung kann auf diesem System nicht gespeichert werden; nach einem Neustart ist eine neue Anmeldung nötig.';
 const MAC_APP_STORE_SYNC_FOLDER = 'Quillbay';
+export const STORE_REPLACED_MESSAGE =
+  'Die lokale Datenbank war beschädigt und wurde durch eine neue ersetzt; die alte Datei bleibt zur Prüfung erhalten.';
 
 export const AVAILABLE_LANGUAGES = [
   { code: 'de', name: 'Deutsch' },
@@ -167,7 +169,8 @@ export class Runtime {
     preparePrivateDataFolder(this.config.userDataDir);
     this.secureStore = new SecureStore(this.config.userDataDir, this.shell.encryption);
     this.persistedRecord = this.secureStore.load();
-    this.db = new Database(this.config.dbPath);
+    const store = openStore(this.config.dbPath);
+    this.db = store.db;
     this.logger = new Logger(
       this.config,
       mirrorToEvents((level, message, context) => {
@@ -175,6 +178,7 @@ export class Runtime {
       }),
     );
     for (const warning of configWarnings) this.logger.warn(warning);
+    if (store.replaced !== null) this.logger.warn(STORE_REPLACED_MESSAGE, { ...store.replaced, notice: 'store_replaced' });
     const sessionStore = this.sessionStoreState();
     if (!sessionStore.kept) {
       this.logger.info(SESSION_NOT_KEPT_MESSAGE, { reason: sessionStore.reason, detail: this.shell.encryption.unavailableDetail?.() ?? '' });

@@ -204,6 +204,8 @@ export interface AppHarnessOptions {
   /** Where the shell reads the XDG folders from, and the command its desktop entries start. */
   shellEnv?: NodeJS.ProcessEnv;
   launchCommand?: string[];
+  /** Runs once the data folder and home exist, before the application is built (files left by an earlier run). */
+  beforeStart?: (folders: { userData: string; home: string; server: DevServer }) => void;
 }
 
 /** Writes the settings file as an older plain file: readable with its token where encryption is missing. */
@@ -246,6 +248,7 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
     if (options.storedSessionFor !== undefined) record.token = server.admin.issueToken(options.storedSessionFor);
     writePlainSettings(userData, record);
   }
+  options.beforeStart?.({ userData, home, server });
   const timers = new TestTimers();
   const app = await startApplication({
     shell,

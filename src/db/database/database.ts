@@ -97,8 +97,20 @@ export class Database {
     this.dbPath = dbPath;
     this.separator = path.sep;
     this.db = openPrivateStore(dbPath);
-    this.init();
-    this.maintainSyncEventHistory();
+    try {
+      this.init();
+      this.maintainSyncEventHistory();
+    } catch (error) {
+      // A file that is no store (or a damaged one) must be released before anyone can move it aside.
+      this.db.close();
+      throw error;
+    }
+  }
+
+  /** SQLite's quick check of the whole file: "ok", or what is damaged. */
+  quickCheck(): string {
+    const lines = this.db.pragma('quick_check', { simple: false }) as Array<{ quick_check: string }>;
+    return lines.map((line) => line.quick_check).join('\n');
   }
 
   private init(): void {

@@ -8,6 +8,8 @@ export {
   EVENT_WRITES_PER_PRUNE,
   MARK_BATCH_SIZE,
 } from './database.js';
+export { openStore } from './open-store.js';
+export type { OpenedStore, ReplacedStore } from './open-store.js';
 export type {
   FileBaseline,
   FileDecisionRow,

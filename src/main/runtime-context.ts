@@ -23,6 +23,8 @@ import type {
   ActionQuestion,
   InvalidEntryAnswer,
   InvalidEntryQuestion,
+  MassRemovalAnswer,
+  MassRemovalQuestion,
   OrganizationRecord,
   SyncEngine,
   SyncState,
@@ -110,6 +112,8 @@ export interface ConfirmationsModule {
   confirmInvalidLocalEntry(entry: InvalidEntryQuestion): Promise<InvalidEntryAnswer>;
   showInvalidLocalEntryDialog(entry: InvalidEntryQuestion): Promise<InvalidEntryAnswer>;
   availableMoveTarget(targetPath: string): string;
+  /** Before a pass removes many files the server no longer lists; null when the user decided nothing. */
+  confirmMassRemoval(question: MassRemovalQuestion): Promise<MassRemovalAnswer | null>;
 }
 
 /** The main window, the about window and the error page. */

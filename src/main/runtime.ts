@@ -256,6 +256,7 @@ export class Runtime {
       isPathExcluded: (absPath) => repos.isRepoDownloadPath(absPath) || this.features.flows?.isFlowIntakePath(absPath) === true,
       onActionRequired: (question) => confirmations.confirmSyncAction(question),
       onInvalidLocalEntry: (question) => confirmations.confirmInvalidLocalEntry(question),
+      onMassRemoval: (question) => confirmations.confirmMassRemoval(question),
       onStateChange: (state) => this.emitSyncState(state),
     });
   }

@@ -224,6 +224,8 @@ export interface BridgeRequests {
 
   syncNow: Op<void, StateSnapshot>;
   chooseSyncFolder: Op<void, StateSnapshot>;
+  /** Makes a missing sync folder anew and downloads everything into it again. */
+  restoreSyncFolder: Op<void, StateSnapshot>;
   chooseRepoFolder: Op<void, StateSnapshot>;
   openSyncFolder: Op<void, string>;
 
@@ -343,6 +345,7 @@ export const BRIDGE_OPERATIONS: { readonly [K in BridgeOperation]: BridgeOperati
 
   syncNow: { normalize: none },
   chooseSyncFolder: { normalize: none },
+  restoreSyncFolder: { normalize: none },
   chooseRepoFolder: { normalize: none },
   openSyncFolder: { normalize: none },
 

@@ -44,6 +44,14 @@ async function syncNow(runtime: Runtime): Promise<StateSnapshot> {
   return runtime.currentState();
 }
 
+/** The user chose to have the missing sync folder back: it is made anew and filled with a full pass. */
+async function restoreSyncFolder(runtime: Runtime): Promise<StateSnapshot> {
+  await runtime.features.tenants.ensureDriveSyncAllowed('manual-sync');
+  await runtime.engine.restoreSyncRoot();
+  runtime.emitState();
+  return runtime.currentState();
+}
+
 /** The operations the runtime offers today; the others stay unregistered until their modules exist. */
 export function runtimeBridgeHandlers(runtime: Runtime): BridgeHandlers {
   const { session, tenants, windows, trayMenus, repos, flows, shellEntries, notifications } = runtime.features;
@@ -63,6 +71,7 @@ export function runtimeBridgeHandlers(runtime: Runtime): BridgeHandlers {
     setSelectedWorkspaces: (keys) => tenants.setSelectedWorkspaceKeys(keys),
     syncNow: () => syncNow(runtime),
     chooseSyncFolder: () => tenants.chooseSyncFolder(),
+    restoreSyncFolder: () => restoreSyncFolder(runtime),
     openSyncFolder: () => shell.openPath(runtime.effectiveSyncRoot()),
     chooseRepoFolder: () => repos.chooseRepoDownloadFolder(),
     refreshRepos: async () => {

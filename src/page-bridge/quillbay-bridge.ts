@@ -61,6 +61,7 @@ export function createQuillbayBridge(transport: BridgeTransport): QuillbayBridge
 
     syncNow: () => call('syncNow'),
     chooseSyncFolder: () => call('chooseSyncFolder'),
+    restoreSyncFolder: () => call('restoreSyncFolder'),
     chooseRepoFolder: () => call('chooseRepoFolder'),
     openSyncFolder: () => call('openSyncFolder'),
 

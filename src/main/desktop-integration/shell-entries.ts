@@ -156,6 +156,8 @@ export function createShellEntries(ctx: RuntimeContext, options: ShellEntriesOpt
 
   async function applyShellEntry(force: boolean): Promise<void> {
     const target = syncFolder();
+    // A sync folder that is missing (its volume not mounted) is the engine's to wait for, not to make anew.
+    if (ctx.engine().syncRootMissing()) return;
     fs.mkdirSync(target, { recursive: true });
     const entries = shellEntryPaths();
     if (!force && settings.text('shellEntryTarget') === target && !(await shellEntryNeedsRefresh(target, entries))) {

@@ -10,6 +10,8 @@ export interface HistoryEntryView {
   path: string;
   kind: string;
   createdAt: string;
+  /** The key of a notice the pages word themselves (`history_notice_<key>`), else empty. */
+  notice: string;
 }
 
 function contextOf(event: Record<string, unknown>): Record<string, unknown> | null {
@@ -37,6 +39,14 @@ function lastSegment(value: string): string {
   return parts[parts.length - 1] ?? '';
 }
 
+/** The entry's message in the page's language where the pages word it, else as the main process wrote it. */
+export function historyMessage(entry: HistoryEntryView, t: (key: string) => string): string {
+  if (entry.notice === '') return entry.message;
+  const key = `history_notice_${entry.notice}`;
+  const text = t(key);
+  return text === key ? entry.message : text;
+}
+
 export function historyEntryView(raw: unknown): HistoryEntryView {
   const event = asRecord(raw) ?? {};
   const context = contextOf(event) ?? {};
@@ -49,5 +59,6 @@ export function historyEntryView(raw: unknown): HistoryEntryView {
     path: firstSet(context, [...pathNames, 'targetDir']),
     kind: firstSet(context, ['kind']) || firstSet(context, ['type']),
     createdAt: textOf(event.created_at),
+    notice: /^[a-z_]+$/.test(textOf(context.notice)) ? textOf(context.notice) : '',
   };
 }

@@ -197,9 +197,31 @@ export function syncProgressCompactText(progress: unknown, t: Translator): strin
   return main;
 }
 
+/** What the home view says while sync is paused, and which choices it offers; null while it is not. */
+export interface SyncPauseNotice {
+  kind: 'disk-full' | 'sync-folder-missing';
+  title: string;
+  text: string;
+  /** The sync folder missing: restore it (download again) or choose another. */
+  offersFolderChoice: boolean;
+}
+
+export function syncPauseNotice(sync: unknown, t: Translator): SyncPauseNotice | null {
+  const paused = textOf(asRecord(sync)?.paused);
+  if (paused === 'disk-full') {
+    return { kind: paused, title: t('sync_paused_disk_full'), text: t('sync_paused_disk_full_hint'), offersFolderChoice: false };
+  }
+  if (paused === 'sync-folder-missing') {
+    return { kind: paused, title: t('sync_folder_missing'), text: t('sync_folder_missing_hint'), offersFolderChoice: true };
+  }
+  return null;
+}
+
 export function syncStatusBlock(sync: unknown, t: Translator, language: string): StatusBlock {
   const state = asRecord(sync) ?? {};
   const progress = asRecord(state.progress);
+  const paused = isSyncActive(state) ? null : syncPauseNotice(state, t);
+  if (paused !== null) return { dot: 'error', headline: paused.title, subline: paused.text };
   if (isSyncActive(state)) {
     const phase = phaseOf(progress);
     const headline = UPLOAD_PHASES.has(phase)

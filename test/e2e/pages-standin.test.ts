@@ -282,6 +282,47 @@ describe('sign-in and status', () => {
   });
 });
 
+describe('paused sync', () => {
+  const paused = (kind: string) => ({
+    running: false, phase: 'idle', lastSyncAt: null, lastError: 'Der Sync-Ordner fehlt.', lastAction: null, progress: null, pendingCount: 0, paused: kind,
+  });
+
+  it('offers to restore the missing sync folder or to choose another, and the notice goes once sync goes on', async () => {
+    const { page } = await openMain(signedIn({ syncRoot: '/media/usb/Quillbay', sync: paused('sync-folder-missing') }));
+    await waitFor(() => page.locator('#sync-notice .notice-card').isVisible(), 'the notice');
+    expect(await text(page, '#sync-notice .card-title')).toBe('Sync-Ordner fehlt');
+    expect(await text(page, '#sync-notice .settings-value')).toBe('/media/usb/Quillbay');
+    expect(await text(page, '#status-headline')).toBe('Sync-Ordner fehlt');
+    expect(await text(page, '#sync-notice-restore')).toBe(dictionaries.de.btn_restore_sync_folder);
+    expect(await text(page, '#sync-notice-choose')).toBe(dictionaries.de.btn_choose_other_folder);
+    stand.on('chooseSyncFolder', () => {
+      throw new Error('Ordner nicht beschreibbar.');
+    });
+    await page.click('#sync-notice-choose');
+    await waitFor(async () => (await text(page, '#sync-notice .error-line')) !== '', 'the failure');
+    expect(await text(page, '#sync-notice .error-line')).toBe('Ordner nicht beschreibbar.');
+    stand.on('restoreSyncFolder', () => signedIn({ sync: { ...paused(''), paused: null, lastError: null, lastSyncAt: '2026-03-04T05:06:07.000Z' } }));
+    await page.click('#sync-notice-restore');
+    await waitFor(async () => !(await page.locator('#sync-notice .notice-card').isVisible()), 'the notice gone');
+    expect(stand.argumentsOf('restoreSyncFolder')).toHaveLength(1);
+    expect(await text(page, '#status-headline')).toBe('Alles auf dem aktuellen Stand');
+  });
+
+  it('says the disk is full without offering a choice, and words the history notices in the page language', async () => {
+    const events = [
+      { id: 2, level: 'warn', message: 'Der Datenträger des Sync-Ordners ist voll; …', context: { notice: 'disk_full' }, created_at: '2026-03-04T05:06:08.000Z' },
+      { id: 1, level: 'warn', message: 'Unbekannt', context: { notice: 'no_such_notice' }, created_at: '2026-03-04T05:06:07.000Z' },
+    ];
+    const { page } = await openMain(signedIn({ language: 'en', sync: paused('disk-full') }), { language: 'en', events, sync: paused('disk-full') });
+    await waitFor(() => page.locator('#sync-notice .notice-card').isVisible(), 'the notice');
+    expect(await text(page, '#sync-notice .card-title')).toBe(dictionaries.en.sync_paused_disk_full);
+    expect(await page.locator('#sync-notice .actions').isVisible()).toBe(false);
+    await page.click('.nav-item[data-view="history"]');
+    await waitFor(async () => (await page.locator('.history-entry').count()) === 2, 'the history');
+    expect(await page.locator('.history-message').allInnerTexts()).toEqual([dictionaries.en.history_notice_disk_full, 'Unbekannt']);
+  });
+});
+
 describe('bad input', () => {
   it('draws a snapshot with missing and wrongly typed fields without throwing', async () => {
     const broken = {

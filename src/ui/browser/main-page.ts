@@ -1,7 +1,7 @@
 // The main window's page: sidebar, header and the five views, drawn from what the main process
 // last sent. The page keeps no state of its own beyond that; every action goes through the bridge.
 
-import { historyEntryView } from '../history-entries.js';
+import { historyEntryView, historyMessage } from '../history-entries.js';
 import { identityTranslator, type Language, type Translator } from '../i18n.js';
 import { PUBLISHER_SUPPORT_EMAIL, PUBLISHER_WEBSITE, mailtoUrl, websiteDomain } from '../product-links.js';
 import {
@@ -18,6 +18,7 @@ import { updateProgressView, updateResultView } from '../update-texts.js';
 import { createContentView } from './content-view.js';
 import { applyBranding, applyTexts, bridge, byId, failureMessage, setProgress, setText, show } from './dom.js';
 import { createSettingsView } from './settings-view.js';
+import { createSyncNoticeView } from './sync-notice-view.js';
 import { installShellDialogs } from './shell-dialogs.js';
 
 type Rec = Record<string, unknown>;
@@ -181,6 +182,7 @@ function applyLanguage(language: unknown): void {
 
 function drawSync(sync: unknown): void {
   const t = page.t;
+  syncNotice.draw(sync, textOf(page.snapshot?.syncRoot));
   const block = syncStatusBlock(sync, t, page.language);
   drawStatusBlock(block.dot, block.headline, block.subline);
   const panel = syncProgressPanel(sync, t);
@@ -312,7 +314,7 @@ function drawHistory(): void {
     level.textContent = entry.level;
     const message = document.createElement('div');
     message.className = 'history-message';
-    message.textContent = entry.message;
+    message.textContent = historyMessage(entry, t);
     const time = document.createElement('time');
     time.className = 'history-time';
     time.textContent = dateText(entry.createdAt, t, page.language);
@@ -483,6 +485,8 @@ function connectControls(): void {
 }
 
 const settingsView = createSettingsView({ root: byId('settings-view'), t: () => page.t, applySnapshot });
+
+const syncNotice = createSyncNoticeView({ root: byId('sync-notice'), t: () => page.t, applySnapshot });
 
 const contentView = createContentView({
   root: byId('content-view'),

@@ -16,7 +16,19 @@ export interface AppConfig {
   userDataDir: string;
   logsDir: string;
   dbPath: string;
+  /** While files wait for content their storage lacked, the engine fetches the full tree at least this often (ms). */
+  remoteMissingRetryMs?: number;
+  /** A pass asks before it removes at least this many of a workspace's files, when they are more than... */
+  massRemovalMinFiles?: number;
+  /** ...this share of the workspace's files (0 to 1), */
+  massRemovalShare?: number;
+  /** ...or before it removes more than this many files in all. */
+  massRemovalMaxFiles?: number;
 }
+
+/** The sync engine's tuning values that the shipped file may set; each a positive number (the share at most 1). */
+const ENGINE_VALUES = ['remoteMissingRetryMs', 'massRemovalMinFiles', 'massRemovalShare', 'massRemovalMaxFiles'] as const;
+type EngineValues = Partial<Record<(typeof ENGINE_VALUES)[number], number>>;
 
 export const DEFAULT_SYNC_INTERVAL_MS = 60000;
 export const DEFAULT_LOG_LEVEL = 'info';
@@ -38,7 +50,7 @@ export interface LoadConfigOptions {
   onWarning?: (message: string) => void;
 }
 
-interface ShippedDefaults {
+interface ShippedDefaults extends EngineValues {
   appName: string;
   apiBaseUrl: string;
   syncIntervalMs?: number;
@@ -87,6 +99,12 @@ function readShippedDefaults(file: string): ShippedDefaults {
   const interval = record.syncIntervalMs;
   if (interval !== undefined && !isPositiveNumber(interval)) {
     throw malformed(file, '"syncIntervalMs" ist keine positive Zahl');
+  }
+  for (const key of ENGINE_VALUES) {
+    const value = record[key];
+    if (value === undefined) continue;
+    if (!isPositiveNumber(value)) throw malformed(file, `"${key}" ist keine positive Zahl`);
+    if (key === 'massRemovalShare' && value > 1) throw malformed(file, `"${key}" ist größer als 1`);
   }
   return record as unknown as ShippedDefaults;
 }
@@ -138,7 +156,14 @@ export function loadConfig(app: AppPaths = systemAppPaths(), options: LoadConfig
     userDataDir,
     logsDir: path.join(userDataDir, LOGS_DIR_NAME),
     dbPath: path.join(userDataDir, DB_FILE_NAME),
+    ...engineValuesOf(defaults),
   };
+}
+
+function engineValuesOf(defaults: ShippedDefaults): EngineValues {
+  const values: EngineValues = {};
+  for (const key of ENGINE_VALUES) if (defaults[key] !== undefined) values[key] = defaults[key];
+  return values;
 }
 
 /** A server base URL without surrounding blanks, a trailing "/index.php" and trailing slashes. */

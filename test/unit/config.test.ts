@@ -41,7 +41,20 @@ describe('loadConfig', () => {
       userDataDir: path.join(tmp, 'data', 'Quillbay Drive'),
       logsDir: path.join(tmp, 'data', 'Quillbay Drive', 'logs'),
       dbPath: path.join(tmp, 'data', 'Quillbay Drive', 'quillbay-drive.sqlite3'),
+      remoteMissingRetryMs: 300000,
+      massRemovalMinFiles: 20,
+      massRemovalShare: 0.5,
+      massRemovalMaxFiles: 500,
     });
+  });
+
+  it.each([
+    ['massRemovalMinFiles', 0, 'keine positive Zahl'],
+    ['remoteMissingRetryMs', '300000', 'keine positive Zahl'],
+    ['massRemovalShare', 1.5, 'größer als 1'],
+  ])('refuses a shipped file whose %s is %j', (key, value, reason) => {
+    const file = writeDefaults(JSON.stringify({ appName: 'Quillbay Drive', apiBaseUrl: 'https://a.example', [key]: value }));
+    expect(() => loadConfig(paths, { env: {}, defaultConfigPath: file })).toThrow(reason);
   });
 
   it('lets the three environment variables override the file, ignoring empty ones', () => {

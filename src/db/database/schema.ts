@@ -82,6 +82,8 @@ CREATE INDEX IF NOT EXISTS idx_repo_downloads_local_path ON repo_downloads (loca
 -- The overview and the per-workspace listings read a workspace's rows in path order.
 CREATE INDEX IF NOT EXISTS idx_folders_workspace_path ON folders (workspace_id, local_rel_path);
 CREATE INDEX IF NOT EXISTS idx_files_workspace_path ON files (workspace_id, local_rel_path);
+-- Every pass asks whether a tenant has files waiting for content; nearly all rows are "synced".
+CREATE INDEX IF NOT EXISTS idx_files_status ON files (status);
 `;
 
 // Stores written before tenants existed lack these columns.

@@ -124,10 +124,15 @@ describe('a sync folder missing at start', () => {
     expect(serverUnchanged(h)).toBe(true);
   });
 
-  it('is made anew and filled again when the user restores it', async () => {
+  it.each([
+    ['after a start that noted the folder', true],
+    ['in a store from before the folder was noted', false],
+  ])('is made anew and filled again when the user restores it, %s', async (_label, startedBefore) => {
     h = await synced();
-    await h.engine.start();
-    await h.engine.stop();
+    if (startedBefore) {
+      await h.engine.start();
+      await h.engine.stop();
+    }
     fs.rmSync(h.root, { recursive: true });
     await h.engine.start();
     expect(h.engine.state.paused).toBe('sync-folder-missing');

@@ -37,9 +37,11 @@ export function syncRootMissing(ctx: EngineContext): boolean {
 /** Makes the sync folder ready at start; false when it is missing and sync now waits for it. */
 export function prepareSyncRoot(ctx: EngineContext): boolean {
   const stored = ctx.db.getState(SYNC_ROOT_KEY, null);
-  if (stored !== ctx.syncRoot) {
+  // A store from before this mark was kept holds the rows of the folder it is started with.
+  if (stored === null) ctx.db.setState(SYNC_ROOT_KEY, ctx.syncRoot);
+  if (stored !== null && stored !== ctx.syncRoot) {
     // A new folder fills with everything at once; the known revisions would let the first passes skip it.
-    if (stored !== null) wantFullTrees(ctx);
+    wantFullTrees(ctx);
     ctx.db.setState(SYNC_ROOT_KEY, ctx.syncRoot);
   } else if (syncRootMissing(ctx)) {
     pauseForMissingRoot(ctx);

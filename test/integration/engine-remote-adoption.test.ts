@@ -58,19 +58,37 @@ describe('local files without a row', () => {
   });
 });
 
+describe('a file a cut-off pass downloaded and the user edited before its row was stored', () => {
+  it('is uploaded as a new version of the server file, not copied aside', async () => {
+    h = await harness([{ id: 101, name: 'Brief.txt', content: 'Serverfassung' }]);
+    // What the kill left: the mark of the pass that was downloading, and the file it had written since.
+    h.db.setState('sync:downloads-open', new Date(Date.now() - 60_000).toISOString());
+    const brief = h.abs(WS, 'Akten', 'Brief.txt');
+    fs.mkdirSync(path.dirname(brief), { recursive: true });
+    fs.writeFileSync(brief, 'Serverfassung, von mir ergänzt');
+    await h.engine.runSync();
+
+    expect(h.downloads()).toBe(0);
+    expect(fs.readdirSync(path.dirname(brief))).toEqual(['Brief.txt']);
+    await waitFor(() => h.server.admin.readFileContent(101).toString() === 'Serverfassung, von mir ergänzt', 'the new version');
+    expect(h.server.admin.state().files).toHaveLength(1);
+    expect(fs.readFileSync(brief, 'utf8')).toBe('Serverfassung, von mir ergänzt');
+  });
+});
+
 describe('rows of a pass', () => {
-  it('are committed within about a second, while later downloads of the same pass still run', async () => {
+  it('are committed within a fraction of a second, while later downloads of the same pass still run', async () => {
     h = await harness([
       { id: 101, name: 'a.txt', content: 'a' },
       { id: 102, name: 'b.txt', content: 'b' },
     ]);
-    h.server.admin.injectFault({ kind: 'slow', route: 'api/driveFileDownload', query: { id: 102 }, delayMs: 4000 });
+    h.server.admin.injectFault({ kind: 'slow', route: 'api/driveFileDownload', query: { id: 102 }, delayMs: 3000 });
     const pass = h.engine.runSync();
     // Another connection to the same store file sees only what was committed.
     const { Database } = await import('../../src/db/database/index.js');
     const reader = new Database(h.db.dbPath);
     try {
-      await waitFor(() => reader.getFileByRootId(101), 'the committed row of the first file', 3000);
+      await waitFor(() => reader.getFileByRootId(101), 'the committed row of the first file', 2500);
       expect(h.engine.state.running).toBe(true);
       expect(reader.getFileByRootId(102)).toBeNull();
     } finally {

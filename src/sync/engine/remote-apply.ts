@@ -23,6 +23,8 @@ export interface PassTotals {
 /** What one pass carries from plan to plan. */
 export interface PassRun {
   seenMark: string;
+  /** When the pass began that a crash cut off while it downloaded, if this pass finishes its work. */
+  cutOffSince: number | null;
   totals: PassTotals;
   /** Local edits that the server lacks, for the pass to upload once it is done. */
   localEdits: string[];
@@ -174,7 +176,7 @@ export async function applyPlannedFile(
   });
   let outcome;
   try {
-    outcome = await syncFile(ctx, plan.organizationId, workspaceId, fileEntry.remoteFile, fileEntry.fileRelPath, pass.seenMark, writeRow);
+    outcome = await syncFile(ctx, plan.organizationId, workspaceId, fileEntry.remoteFile, fileEntry.fileRelPath, pass.seenMark, writeRow, pass.cutOffSince);
   } catch (error) {
     if (!(error instanceof FileDownloadError)) throw error;
     const inARow = noteFailure(ctx, pass.failures, { ...planned, error, attempts: planned.attempts + 1 });

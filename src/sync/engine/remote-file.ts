@@ -21,6 +21,18 @@ function holdsServerContent(local: LocalFileState, localHash: string | null, rem
   return matchesContent(fileContentFacts(remoteFile), { size: local.stat.size, sha1: localHash });
 }
 
+/**
+ * A file without a row that came into being after a pass began that a crash cut off: that pass downloaded it
+ * and died before its row was stored, and the user has edited it since. It is the server's file with an
+ * edit, to be uploaded as a new version, not a stranger to be copied aside (where the edit would stay
+ * local). Without a digest from the server or a birth time from the disk nothing can be told.
+ */
+function editedSinceCutOffDownload(local: LocalFileState, remoteFile: RemoteFileRecord, cutOffSince: number | null): boolean {
+  if (cutOffSince === null || local.stat === null || fileContentFacts(remoteFile).sha1 === null) return false;
+  const born = local.stat.birthtimeMs;
+  return born > 0 && born >= cutOffSince;
+}
+
 /** The baseline to judge a local file by: its own row, or the row of whatever the server had at this path. */
 function baselineRowFor(ctx: EngineContext, existing: FileRow | null, targetRelPath: string): FileRow | null {
   if (existing !== null) return existing;
@@ -35,6 +47,7 @@ export async function syncFile(
   targetRelPath: string,
   seenMark: string,
   writeRow: (row: FileRow) => void,
+  cutOffSince: number | null = null,
 ): Promise<FileOutcome> {
   const { db, core } = ctx;
   const target = core.absPathOf(targetRelPath);
@@ -63,6 +76,17 @@ export async function syncFile(
       status: 'synced',
     });
     return { downloaded: false, skippedMissing: false };
+  }
+  if (needed && baseline === null && local.exists && editedSinceCutOffDownload(local, remoteFile, cutOffSince)) {
+    // The server's content, as the cut-off download left it, is the baseline the edit is uploaded against.
+    writeRow({
+      ...rowFromTree(organizationId, workspaceId, remoteFile, targetRelPath, seenMark),
+      last_hash: fileContentFacts(remoteFile).sha1,
+      last_local_mtime_ms: null,
+      last_sync_at: nowText(),
+      status: 'synced',
+    });
+    return { downloaded: false, skippedMissing: false, localEditPath: target };
   }
   if (needed) {
     const result = await downloadInto(ctx, target, remoteFile, organizationId, local);

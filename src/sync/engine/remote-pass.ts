@@ -100,9 +100,13 @@ async function listPlans(
 
 async function runPass(ctx: EngineContext, reason: string, wishes: FullTreeWishes): Promise<void> {
   const { db, core } = ctx;
-  const interrupted = db.getState(DOWNLOADS_OPEN_MARKER, null) === '1';
+  // The mark holds when the cut-off pass began ('1' in stores of before).
+  const mark = db.getState(DOWNLOADS_OPEN_MARKER, null);
+  const interrupted = mark !== null && mark !== '0';
+  const cutOffSince = interrupted ? Date.parse(mark) : Number.NaN;
   const pass: PassRun = {
     seenMark: nowText(),
+    cutOffSince: Number.isFinite(cutOffSince) ? cutOffSince : null,
     totals: { totalFiles: 0, downloadTotal: 0, skipped: 0, processed: 0, downloaded: 0 },
     localEdits: [],
     // Leftovers of downloads that a crash cut off are looked for only after such a crash.
@@ -112,7 +116,7 @@ async function runPass(ctx: EngineContext, reason: string, wishes: FullTreeWishe
   const { plans, unchangedCount, shortcutUsed } = await listPlans(ctx, reason, pass.seenMark, pass.totals, interrupted, wishes);
 
   const { totals } = pass;
-  if (totals.downloadTotal > 0 && !pass.cleanupTemp) db.setState(DOWNLOADS_OPEN_MARKER, '1');
+  if (totals.downloadTotal > 0 && !pass.cleanupTemp) db.setState(DOWNLOADS_OPEN_MARKER, pass.seenMark);
   for (const plan of plans) await applyPlan(ctx, plan, pass);
   await retryFailedFiles(ctx, pass);
   // A pass that could not bring every file removes nothing: what looks gone may only be out of reach.

@@ -7,9 +7,10 @@ import { idOf, messageOf, textOf } from '../../core/values.js';
 const ROW_BATCH = 200;
 /**
  * A group is committed at the latest this long after its first row: a file complete on disk without its
- * row is downloaded again after a crash, and an edit made to it meanwhile would count as a conflict.
+ * row is taken for a stranger after a crash. Short, because a client killed again and again within its
+ * first second would otherwise never commit a row (a commit costs about a millisecond).
  */
-export const ROW_COMMIT_MS = 1000;
+export const ROW_COMMIT_MS = 200;
 
 export function nowText(): string {
   return new Date().toISOString();

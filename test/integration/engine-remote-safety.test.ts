@@ -258,7 +258,7 @@ describe('links out of the sync folder', () => {
 });
 
 describe('downloads', () => {
-  it('leaves the old content and no temporary file when a download breaks off, and removes leftovers later', async () => {
+  it('leaves the old content and no temporary file when a download breaks off, and gets it with the next pass', async () => {
     h = await oneWorkspace();
     await h.engine.runSync();
     const brief = h.abs(WS, 'Akten', 'Brief.txt');
@@ -270,11 +270,8 @@ describe('downloads', () => {
     expect(fs.readdirSync(path.dirname(brief))).toEqual(['Alt', 'Brief.txt']);
     expect(h.engine.state.lastAction).toBe('Sync fehlgeschlagen');
 
-    const leftover = path.join(path.dirname(brief), '.~qb-0123456789abcdef.part');
-    fs.writeFileSync(leftover, 'rest eines Absturzes');
     await h.engine.runSync();
     expect(fs.readFileSync(brief, 'utf8')).toBe('x'.repeat(256 * 1024));
-    expect(fs.existsSync(leftover)).toBe(false);
     expect(h.db.getFileByRootId(101)!.status).toBe('synced');
   });
 

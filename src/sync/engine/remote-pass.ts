@@ -100,7 +100,7 @@ async function listPlans(
 
 async function runPass(ctx: EngineContext, reason: string, wishes: FullTreeWishes): Promise<void> {
   const { db, core } = ctx;
-  // The mark holds when the cut-off pass began ('1' in stores of before).
+  // The mark holds when the earliest pass began that did not get through its downloads ('1' in older stores).
   const mark = db.getState(DOWNLOADS_OPEN_MARKER, null);
   const interrupted = mark !== null && mark !== '0';
   const cutOffSince = interrupted ? Date.parse(mark) : Number.NaN;
@@ -116,13 +116,14 @@ async function runPass(ctx: EngineContext, reason: string, wishes: FullTreeWishe
   const { plans, unchangedCount, shortcutUsed } = await listPlans(ctx, reason, pass.seenMark, pass.totals, interrupted, wishes);
 
   const { totals } = pass;
-  if (totals.downloadTotal > 0 && !pass.cleanupTemp) db.setState(DOWNLOADS_OPEN_MARKER, pass.seenMark);
+  if (totals.downloadTotal > 0 && pass.cutOffSince === null) db.setState(DOWNLOADS_OPEN_MARKER, pass.seenMark);
   for (const plan of plans) await applyPlan(ctx, plan, pass);
   await retryFailedFiles(ctx, pass);
+  // Every planned file has had its turn (those that failed left nothing behind): no more work of a cut-off
+  // pass lies on disk. A pass that ends in an exception keeps the mark, so the next one finishes its work.
+  if (totals.downloadTotal > 0 || interrupted) db.setState(DOWNLOADS_OPEN_MARKER, '0');
   // A pass that could not bring every file removes nothing: what looks gone may only be out of reach.
   const complete = pass.failures.files.length === 0;
-  // Like a pass cut off by a crash, an incomplete one leaves the mark, so the next finishes its work.
-  if (complete && (totals.downloadTotal > 0 || pass.cleanupTemp)) db.setState(DOWNLOADS_OPEN_MARKER, '0');
 
   const confirmedOnly = totals.totalFiles === 0 && unchangedCount > 0;
   core.setState({ lastAction: confirmedOnly ? `${unchangedCount} Dateien per Manifest bestätigt` : 'Lokale Änderungen abschließen' });

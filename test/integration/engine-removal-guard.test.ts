@@ -45,8 +45,12 @@ const localAkten = (harness: RemoteHarness): string[] => {
   const dir = harness.abs(PROJEKT, 'Akten');
   return fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
 };
-const liveServerFiles = (harness: RemoteHarness, workspaceId: number) =>
-  harness.server.admin.state().files.filter((f) => f.workspaceId === workspaceId && !f.trashed);
+/** Files the server lists: not trashed, nor in a trashed folder. */
+const liveServerFiles = (harness: RemoteHarness, workspaceId: number) => {
+  const state = harness.server.admin.state();
+  const trashedFolders = new Set(state.folders.filter((folder) => folder.trashed).map((folder) => folder.id));
+  return state.files.filter((f) => f.workspaceId === workspaceId && !f.trashed && !trashedFolders.has(f.folderId ?? 0));
+};
 const settled = (harness: RemoteHarness) => waitFor(async () => {
   await new Promise((resolve) => setTimeout(resolve, 50));
   return !harness.engine.state.running && !harness.engine.state.progress?.active;
@@ -69,18 +73,19 @@ describe('an emptied workspace', () => {
     expect(h.massQuestions).toHaveLength(1);
   });
 
-  it('with "keep my copies" keeps them and uploads them back', async () => {
+  it('with "keep my copies" keeps them, and the user\'s own files beside them, and uploads them back', async () => {
     h = await synced();
     h.massAnswer = { remove: false };
+    fs.writeFileSync(h.abs(PROJEKT, 'Akten', 'eigene-notiz.txt'), 'nur hier');
     h.server.admin.deleteEntry('folder', 50);
     await h.engine.runSync();
-    await waitFor(() => liveServerFiles(h, 17).length === FILES, 'the uploads back', 30000);
+    await waitFor(() => liveServerFiles(h, 17).length === FILES + 1, 'the uploads back', 30000);
     await settled(h);
-    expect(localAkten(h)).toHaveLength(FILES);
+    expect(localAkten(h)).toHaveLength(FILES + 1);
     expect(trashedCopyOf(h.abs(PROJEKT, 'Akten', 'akte-7.txt'))).toBeNull();
     expect(h.events().map((e) => e.message)).toContain(MASS_REMOVAL_KEEP_EVENT);
     await h.engine.runSync('workspace-selection');
-    expect(localAkten(h)).toHaveLength(FILES);
+    expect(localAkten(h)).toHaveLength(FILES + 1);
     expect(h.massQuestions).toHaveLength(1);
   });
 });

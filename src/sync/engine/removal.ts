@@ -86,16 +86,17 @@ async function removeStaleFolder(ctx: EngineContext, run: RemovalRun, row: Folde
   const reused = db
     .listFolderDescendants(row.local_rel_path)
     .some((other) => other.local_rel_path === row.local_rel_path && other.remote_id !== row.remote_id && other.last_seen_at === run.seenMark);
-  // A folder kept by the user's answer stays whole; its files go up again, which makes it anew on the server.
-  if (!reused && isDirectory(absPath) && run.decisions.get(row.workspace_id) !== 'keep-upload') {
+  // A folder kept by the user's answer keeps its files; they go up again, which makes it anew on the server.
+  const keep = run.decisions.get(row.workspace_id) === 'keep-upload';
+  if (!reused && isDirectory(absPath)) {
     const untracked: string[] = [];
     const result = await pruneTree(ctx, absPath, async (fileAbs, fileRel, name) => {
-      if (isSystemJunkName(name)) return true;
+      if (isSystemJunkName(name)) return !keep;
       // Files that still have a row belong to the server's tree elsewhere; the rest is the user's.
       if (db.getFileByLocalRelPath(fileRel) === null) untracked.push(fileAbs);
       return false;
     });
-    if (result.kept.length > 0) {
+    if (!keep && result.kept.length > 0) {
       db.logEvent('warn', KEPT_FOLDER_CONTENT_EVENT, {
         localRelPath: row.local_rel_path,
         keptFiles: result.kept.slice(0, MAX_LISTED_FILES),
@@ -105,9 +106,7 @@ async function removeStaleFolder(ctx: EngineContext, run: RemovalRun, row: Folde
     if (!run.goneWorkspaces.has(row.workspace_id)) run.toUpload.push(...untracked);
   }
   db.removeFolderByRemoteId(row.remote_id);
-  if (run.decisions.get(row.workspace_id) !== 'keep-upload') {
-    db.logEvent('warn', 'Server-Ordner wurde lokal entfernt.', { localRelPath: row.local_rel_path });
-  }
+  if (!keep) db.logEvent('warn', 'Server-Ordner wurde lokal entfernt.', { localRelPath: row.local_rel_path });
 }
 
 export async function handleMissingRemoteEntries(ctx: EngineContext, seenMark: string): Promise<void> {
@@ -135,7 +134,7 @@ export async function handleMissingRemoteEntries(ctx: EngineContext, seenMark: s
     if (leftAlone(run, row.remote_id)) continue;
     await removeLocalWorkspace(ctx, row, 'Arbeitsbereich eines nicht mehr aktiven Mandanten wurde lokal entfernt.');
   }
-  await uploadKept(ctx, run.toUpload);
+  await uploadKept(ctx, [...new Set(run.toUpload)]);
 }
 
 export async function removeLocalWorkspace(ctx: EngineContext, workspace: WorkspaceRow, message?: string): Promise<void> {

@@ -148,7 +148,7 @@ const failureRows: FailureRow[] = [
   { label: 'intent without upload address', faults: [{ ...intent, kind: 'status', status: 200, body: { success: true, data: { intent: { intentId: 'i-1' } } } }], fallback: true },
   { label: 'intent answered with HTML', faults: [{ ...intent, kind: 'status', status: 200, body: '<html>Wartung</html>' }], fallback: true },
   { label: 'transfer to storage dropped', faults: [{ route: 'storage', kind: 'drop' }], failure: { message: 'fetch failed', directUploadStarted: true }, fallback: false },
-  { label: 'transfer to storage runs out of time', faults: [{ route: 'storage', kind: 'slow', delayMs: 1500 }], failure: { name: 'TimeoutError', directUploadStarted: true }, fallback: false },
+  { label: 'transfer to storage runs out of time', faults: [{ route: 'storage', kind: 'slow', delayMs: 1500 }], failure: { message: 'request_timeout', directUploadStarted: true }, fallback: false },
   { label: 'storage answers with an error page', faults: [{ route: 'storage', kind: 'status', status: 500, body: '<Error><Code>InternalError</Code></Error>' }], failure: { message: 'Object-Storage-Upload fehlgeschlagen (HTTP 500).', status: 500, directUploadStarted: true }, fallback: false },
   { label: 'finalize refused', faults: [{ ...finalize, kind: 'status', status: 500 }], failure: { message: 'HTTP 500', status: 500, directUploadStarted: true }, fallback: false },
   { label: 'finalize names no file', faults: [{ ...finalize, kind: 'status', status: 200, body: { success: true, data: { uploaded: [] } } }], failure: { message: 'Direktupload konnte nicht finalisiert werden.', directUploadStarted: true }, fallback: false },

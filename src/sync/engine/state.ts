@@ -19,6 +19,8 @@ const TRANSIENT_MARKERS = [
   'http 502',
   'http 503',
   'http 504',
+  // The request layer's own time limit: an answer that never came.
+  'request_timeout',
 ];
 
 const LIMIT_MESSAGE = 'Upload nicht möglich: Speicher- oder Abo-Limit erreicht.';

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ApiClient } from '../../src/api/client/index.js';
+import type { CallOptions } from '../../src/api/client/index.js';
 import { Database } from '../../src/db/database/index.js';
 import { SyncEngine } from '../../src/sync/engine/index.js';
 import type { EngineApiClient, EngineDatabase, OrganizationRecord, SyncState } from '../../src/sync/engine/index.js';
@@ -97,8 +98,8 @@ export async function createRemoteHarness(
 
   // The engine sees the real client, except that tests may rewrite tree answers.
   const engineApi = Object.create(api) as ApiClient;
-  engineApi.getTree = async (orgId: number, knownRevision?: string | null) => {
-    const tree = await api.getTree(orgId, knownRevision);
+  engineApi.getTree = async (orgId: number, knownRevision?: string | null, call?: CallOptions) => {
+    const tree = await api.getTree(orgId, knownRevision, call);
     return harness.treeFilter ? harness.treeFilter(structuredClone(tree) as Record<string, unknown>) : tree;
   };
 

@@ -13,6 +13,7 @@ import type {
   WorkspaceRow,
 } from '../../db/database/index.js';
 import type {
+  CallOptions,
   CreateFolderPayload,
   DeleteEntryPayload,
   DownloadProgressCallback,
@@ -116,11 +117,14 @@ export interface RemoteFileRecord {
   [key: string]: unknown;
 }
 
-/** The API client operations the engine uses. */
+/**
+ * The API client operations the engine uses. The engine passes its stop signal (`passAbort`) in `call`
+ * and in the upload payload; a request it aborts fails with the signal's reason.
+ */
 export interface EngineApiClient {
   readonly baseUrl: string;
-  getTree(orgId: number, knownRevision: string): Promise<unknown>;
-  downloadFile(fileId: number, orgId: number): Promise<unknown>;
+  getTree(orgId: number, knownRevision: string, call?: CallOptions): Promise<unknown>;
+  downloadFile(fileId: number, orgId: number, call?: CallOptions): Promise<unknown>;
   /** Streams an answer to a file; the engine uses it so downloads never sit in memory whole. */
   downloadRouteToFile(
     route: string,
@@ -128,12 +132,13 @@ export interface EngineApiClient {
     targetFilePath: string,
     onProgress?: DownloadProgressCallback,
     v2?: boolean,
+    call?: CallOptions,
   ): Promise<string>;
-  createFolder(payload: CreateFolderPayload): Promise<unknown>;
+  createFolder(payload: CreateFolderPayload, call?: CallOptions): Promise<unknown>;
   /** Answers the server's record with the uploaded file in `file`; outside input, so the engine checks it. */
   uploadFile(payload: DriveUploadPayload): Promise<unknown>;
-  renameEntry(payload: RenameEntryPayload): Promise<unknown>;
-  deleteEntry(payload: DeleteEntryPayload): Promise<unknown>;
+  renameEntry(payload: RenameEntryPayload, call?: CallOptions): Promise<unknown>;
+  deleteEntry(payload: DeleteEntryPayload, call?: CallOptions): Promise<unknown>;
 }
 
 /* ---------- options and questions ---------- */
@@ -484,6 +489,12 @@ export interface EngineContext {
   readonly downloadedFiles: Map<string, { size: number; mtimeMs: number }>;
   /** End of the serial chain of local tasks. */
   taskChain: Promise<void>;
+  /**
+   * Aborted by stop(): the requests of the running pass and upload batch take its signal, and their loops
+   * check it (`throwIfStopped`), so nothing of theirs reaches the disk or the store once stop() has
+   * returned. start() puts a new one in place.
+   */
+  passAbort: AbortController;
 
   readonly uploadState: UploadState;
   /** Absolute folder path to the running folder creation. */

@@ -31,7 +31,7 @@ import type { Lifecycle } from './state.js';
 import { createUploadQueue } from './upload-queue.js';
 
 export type * from './context.js';
-export { normalizeQuotaErrorMessage, isTransientSyncError, isMissingRemoteFileError } from './state.js';
+export { normalizeQuotaErrorMessage, isTransientSyncError, isMissingRemoteFileError, STOP_WAIT_MS, SyncStoppedError } from './state.js';
 
 function buildContext(options: SyncEngineOptions): EngineContext {
   const ctx = {
@@ -61,6 +61,7 @@ function buildContext(options: SyncEngineOptions): EngineContext {
     remoteWritePaths: new Set<string>(),
     downloadedFiles: new Map(),
     taskChain: Promise.resolve(),
+    passAbort: new AbortController(),
     uploadState: { queue: new Map(), timer: null, running: false, currentBatch: null },
     folderCreationLocks: new Map(),
     localState: {

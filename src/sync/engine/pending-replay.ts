@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { EngineContext, PendingOperationRow, PendingReplay } from './context.js';
 import { messageOf } from '../../core/values.js';
+import { isStopAbort } from './state.js';
 
 /** Operations replayed per pass; the rest wait for the next one. */
 export const PENDING_REPLAY_LIMIT = 500;
@@ -109,6 +110,8 @@ export function createPendingReplay(ctx: EngineContext): PendingReplay {
           break;
         }
       } catch (error) {
+        // A stopped engine ends the replay without counting the abort against the operation.
+        if (isStopAbort(ctx, error)) throw error;
         const relPath = operation.local_rel_path;
         const message = messageOf(error);
         db.touchPendingOperationFailure(relPath, message);

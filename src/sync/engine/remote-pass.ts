@@ -63,7 +63,7 @@ async function listPlans(
     const key = keyOf(organizationId);
     // After a pass that was cut off while downloading, the full trees finish its work and clear its leftovers.
     const knownRevision = reason === 'workspace-selection' || interrupted ? '' : textOf(db.getState(key, null));
-    const answer = await ctx.api.getTree(organizationId, knownRevision);
+    const answer = await ctx.api.getTree(organizationId, knownRevision, { signal: ctx.passAbort.signal });
     if (isRecord(answer) && answer.unchanged === true && manifestRevisionOf(answer as DriveTree) !== '') {
       db.markOrganizationSeen(organizationId, seenMark);
       db.setState(key, manifestRevisionOf(answer as DriveTree));

@@ -2,6 +2,7 @@
 import { messageOf } from '../../core/values.js';
 import type { EngineContext, UploadBatch, UploadQueueEntry } from './context.js';
 import { loadedBytes, publishUploadBatchProgress, sumSizes } from './upload-progress.js';
+import { isStopAbort } from './state.js';
 import { nowText, statOf } from './upload-shared.js';
 import { uploadLocalFile } from './upload-transfer.js';
 
@@ -43,6 +44,8 @@ async function uploadBatchEntry(ctx: EngineContext, batch: UploadBatch, entry: U
       batch.loadedByPath.set(entry.relPath, entry.sizeBytes || result.sizeBytes);
     }
   } catch (error) {
+    // Stopping is no failure of the file: the offline scan of the next start finds it again.
+    if (isStopAbort(ctx, error)) return;
     batch.failedFiles += 1;
     const context = { relPath: entry.relPath, message: messageOf(error) };
     ctx.logger.error('Datei aus Upload-Batch konnte nicht hochgeladen werden.', context);
@@ -65,7 +68,7 @@ export async function processUploadBatch(ctx: EngineContext, entries: UploadQueu
 
   let next = 0;
   const worker = async (): Promise<void> => {
-    while (next < files.length) {
+    while (next < files.length && !ctx.passAbort.signal.aborted) {
       const index = next;
       next += 1;
       await uploadBatchEntry(ctx, batch, files[index] as UploadQueueEntry, index + 1);

@@ -177,6 +177,7 @@ async function transferFile(ctx: EngineContext, job: TransferJob): Promise<Uploa
       filePath: target,
       fileName: uploadName,
       onProgress: progress.onProgress,
+      signal: ctx.passAbort.signal,
     });
   } catch (error) {
     progress.settle();

@@ -70,6 +70,8 @@ export interface HarnessOptions {
   config?: Record<string, unknown>;
   /** The engine's exclusion check; the watcher asks it about every path it takes up. */
   isPathExcluded?: (absPath: string) => boolean;
+  /** Where the store lives; the harness's temporary folder when not given. */
+  dbPath?: (tmp: string) => string;
 }
 
 export async function createHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -87,7 +89,7 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
   });
   const token = server.admin.issueToken(1);
   const api = new ApiClient({ baseUrl: server.url, token });
-  const db = new Database(path.join(tmp, 'quillbay-drive.sqlite3'));
+  const db = new Database(options.dbPath?.(tmp) ?? path.join(tmp, 'quillbay-drive.sqlite3'));
   const logs: LogRecord[] = [];
   const states: SyncState[] = [];
   const questions: ActionQuestion[] = [];

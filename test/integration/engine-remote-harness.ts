@@ -64,7 +64,7 @@ export function walk(dir: string, base = dir): string[] {
 
 export async function createRemoteHarness(
   fixture: DevFixture,
-  options: { organizations?: OrganizationRecord[]; config?: Record<string, unknown> } = {},
+  options: { organizations?: OrganizationRecord[]; config?: Record<string, unknown>; requestTimeoutMs?: number } = {},
 ): Promise<RemoteHarness> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-engine-remote-'));
   const root = path.join(tmp, 'sync');
@@ -75,7 +75,7 @@ export async function createRemoteHarness(
       memberships: fixture.memberships ?? (fixture.organizations ?? []).map((org) => ({ userId: 1, orgId: org.id })),
     },
   });
-  const api = new ApiClient({ baseUrl: server.url, token: server.admin.issueToken(1) });
+  const api = new ApiClient({ baseUrl: server.url, token: server.admin.issueToken(1), requestTimeoutMs: options.requestTimeoutMs });
   const db = new Database(path.join(tmp, 'quillbay-drive.sqlite3'));
   const logs: LogRecord[] = [];
   const states: SyncState[] = [];

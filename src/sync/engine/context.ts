@@ -236,6 +236,8 @@ export interface UploadState {
   timer: ReturnType<typeof setTimeout> | null;
   running: boolean;
   currentBatch: UploadBatch | null;
+  /** Relative path to the message of an upload the server's side failed; shown until it is uploaded (upload-failures.ts). */
+  failures: Map<string, string>;
 }
 
 export interface UploadDecision {

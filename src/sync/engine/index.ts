@@ -62,7 +62,7 @@ function buildContext(options: SyncEngineOptions): EngineContext {
     downloadedFiles: new Map(),
     taskChain: Promise.resolve(),
     passAbort: new AbortController(),
-    uploadState: { queue: new Map(), timer: null, running: false, currentBatch: null },
+    uploadState: { queue: new Map(), timer: null, running: false, currentBatch: null, failures: new Map() },
     folderCreationLocks: new Map(),
     localState: {
       pendingCreations: new Map(),

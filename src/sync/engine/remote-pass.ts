@@ -14,6 +14,7 @@ import { createConflictCopy } from './conflict-copy.js';
 import { enqueueQuietly, syncRemoteFile } from './remote-file.js';
 import { renameIfPossible } from './remote-moves.js';
 import { nowText } from './remote-rows.js';
+import { uploadFailureText } from './upload-failures.js';
 import {
   cleanupLegacyServerDeletedArtifacts,
   handleMissingRemoteEntries,
@@ -120,7 +121,8 @@ async function runPass(ctx: EngineContext, reason: string): Promise<void> {
     running: false,
     phase: 'idle',
     lastSyncAt: finishedAt,
-    lastError: null,
+    // Uploads the server refused wait for their retry in view.
+    lastError: uploadFailureText(ctx),
     lastRunReason: reason,
     lastAction: (shortcutUsed && plans.length === 0) || confirmedOnly ? 'Keine Änderungen' : 'Synchronisierung abgeschlossen',
     progress: {

@@ -6,6 +6,7 @@ import { hashFile } from '../../core/file-hash.js';
 import type { EngineContext, UploadQueue } from './context.js';
 import { ensureRemoteFolderForLocalPath, ensureRemoteFolderForUpload } from './folder-creation.js';
 import { processUploadBatch } from './upload-batch.js';
+import { clearUploadFailure } from './upload-failures.js';
 import { localFileUploadDecision, updateLocalFileBaseline } from './upload-decision.js';
 import { publishUploadBatchProgress, sumSizes } from './upload-progress.js';
 import { statOf } from './upload-shared.js';
@@ -53,6 +54,7 @@ export async function enqueueUploadIfChanged(ctx: EngineContext, absPath: string
     if (decision.unchanged) {
       ctx.logger.debug?.('Dateisystem-Ereignis entspricht dem lokalen Sync-Stand und wird nicht hochgeladen.', { relPath: rel });
       ctx.db.removePendingOperation(rel);
+      clearUploadFailure(ctx, rel);
     }
     return false;
   }

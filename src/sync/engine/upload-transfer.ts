@@ -18,6 +18,7 @@ import type {
 } from './context.js';
 import { ensureRemoteFolderForUpload } from './folder-creation.js';
 import { localFileUploadDecision } from './upload-decision.js';
+import { clearUploadFailure, isPassingServerFailure, noteUploadFailure, uploadFailureText } from './upload-failures.js';
 import { FileUploadProgress } from './upload-progress.js';
 import { asNumber, isInsideRoot, isMissingError, nowText, statOf } from './upload-shared.js';
 import type { FileStat } from './upload-shared.js';
@@ -68,7 +69,19 @@ export function uploadedFileOf(answer: unknown): UploadedFile | null {
 
 function queueUpload(ctx: EngineContext, relPath: string, error: unknown): UploadLocalFileResult {
   ctx.pending.queuePendingOperation('upload-file', relPath, { relPath }, error);
+  // Stored, the failure of an unreachable server is no error; one the server gave stays in view.
+  const failureText = uploadFailureText(ctx);
+  if (failureText !== null) ctx.core.setState({ lastError: failureText });
   return { queued: true };
+}
+
+/** Whether a failure is one to try again later: the server out of reach, or refusing for a passing reason. */
+function worthRetrying(ctx: EngineContext, relPath: string, error: unknown): boolean {
+  if (isPassingServerFailure(error)) {
+    noteUploadFailure(ctx, relPath, error);
+    return true;
+  }
+  return ctx.core.isTransientSyncError(error);
 }
 
 function writeUploadedRow(
@@ -111,7 +124,7 @@ async function prepareUploadFolder(ctx: EngineContext, target: string, relPath: 
   try {
     preparation = await ensureRemoteFolderForUpload(ctx, path.dirname(target), { allowQueue });
   } catch (error) {
-    if (allowQueue && ctx.core.isTransientSyncError(error)) return { ready: false, result: queueUpload(ctx, relPath, error) };
+    if (worthRetrying(ctx, relPath, error) && allowQueue) return { ready: false, result: queueUpload(ctx, relPath, error) };
     if (error instanceof Error) {
       error.message = normalizeQuotaErrorMessage(error.message);
       throw error;
@@ -181,7 +194,7 @@ async function transferFile(ctx: EngineContext, job: TransferJob): Promise<Uploa
     });
   } catch (error) {
     progress.settle();
-    if (allowQueue && ctx.core.isTransientSyncError(error)) {
+    if (worthRetrying(ctx, relPath, error) && allowQueue) {
       progress.stopped('idle');
       return queueUpload(ctx, relPath, error);
     }
@@ -217,6 +230,7 @@ async function transferFile(ctx: EngineContext, job: TransferJob): Promise<Uploa
   progress.finished();
   ctx.logger.info('Datei hochgeladen', { relPath, remoteId });
   ctx.db.removePendingOperation(relPath);
+  clearUploadFailure(ctx, relPath);
   return { uploaded: true, sizeBytes: fileSize };
 }
 
@@ -242,6 +256,7 @@ export async function uploadLocalFile(
   if (!decision.shouldUpload) {
     if (decision.unchanged) {
       db.removePendingOperation(relPath);
+      clearUploadFailure(ctx, relPath);
       return { uploaded: false, unchanged: true, sizeBytes: decision.stat?.size ?? initial.size };
     }
     return null;

@@ -451,6 +451,8 @@ export interface UploadQueue {
   enqueueUpload(absPath: string, relPath?: string): Promise<void>;
   scheduleUploadDrain(): void;
   drainUploadQueue(): Promise<void>;
+  /** Drops the queued entries at or below a path that is gone; the waiting progress follows at once. */
+  dropQueuedUploads(relPath: string): void;
   processUploadBatch(entries: UploadQueueEntry[]): Promise<void>;
   publishUploadBatchProgress(batch: UploadBatch, currentEntry: UploadQueueEntry | null, currentWorkspace?: string): void;
   uploadLocalFile(absPath: string, options?: UploadLocalFileOptions): Promise<UploadLocalFileResult>;

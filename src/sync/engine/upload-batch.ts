@@ -2,7 +2,7 @@
 import { messageOf } from '../../core/values.js';
 import type { EngineContext, UploadBatch, UploadQueueEntry } from './context.js';
 import { uploadFailureText } from './upload-failures.js';
-import { loadedBytes, publishUploadBatchProgress, sumSizes } from './upload-progress.js';
+import { loadedBytes, publishUploadBatchProgress, settleUploadProgress, sumSizes } from './upload-progress.js';
 import { isStopAbort } from './state.js';
 import { nowText, statOf } from './upload-shared.js';
 import { uploadLocalFile } from './upload-transfer.js';
@@ -62,7 +62,10 @@ async function uploadBatchEntry(ctx: EngineContext, batch: UploadBatch, entry: U
 /** Uploads the entries that are still files, at most `uploadConcurrency` at a time. */
 export async function processUploadBatch(ctx: EngineContext, entries: UploadQueueEntry[]): Promise<void> {
   const files = entries.filter((entry) => statOf(entry.absPath)?.isFile() === true);
-  if (files.length === 0) return;
+  if (files.length === 0) {
+    settleUploadProgress(ctx);
+    return;
+  }
   const batch = newBatch(files);
   ctx.uploadState.currentBatch = batch;
   publishUploadBatchProgress(ctx, batch, null);

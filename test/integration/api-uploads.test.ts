@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevServer } from '../../devserver/index.js';
 import type { DevFault, DevFixture, DevServer, RecordedRequest } from '../../devserver/index.js';
-import { ApiClient } from '../../src/api/client/index.js';
+import { ApiClient, NAME_NEEDS_DIRECT_UPLOAD } from '../../src/api/client/index.js';
 import type { UploadProgress } from '../../src/api/client/index.js';
 import type { LogSink } from '../../src/core/logger.js';
 
@@ -187,6 +187,16 @@ describe('failure table of the direct upload', () => {
     expect(result.file.size).toBe(0);
     expect(requestsOf('files.php')).toHaveLength(0);
     expect(requestsOf('api/driveFileUpload')).toHaveLength(1);
+  });
+
+  it.each([
+    ['refused by the server', 'x', 'Ungültiger Name.'],
+    ['empty, so never sent directly', '', NAME_NEEDS_DIRECT_UPLOAD],
+  ])('never sends a name with a backslash through the server, where it would be cut: %s', async (_case, content, message) => {
+    const filePath = writeFile('quelle.txt', content);
+    await expect(client.uploadFile({ orgId: 4, workspaceId: 7, itemId: FOLDER + 42, fileId: null, filePath, fileName: 'a\\b.txt' })).rejects.toThrow(message);
+    expect(requestsOf('api/driveFileUpload')).toHaveLength(0);
+    expect(server.admin.state().files.map((file) => file.name)).toEqual(['old.txt']);
   });
 
   it('fails a missing file on both paths without reporting an upload', async () => {

@@ -1,7 +1,7 @@
 // The three file uploads: drive files (direct to object storage, else through the server), repository
 // commits in batches, and flow intake files. Every file streams from disk and progress follows the bytes.
 import type { LogSink } from '../../core/logger.js';
-import { isRecord } from '../../core/values.js';
+import { isRecord, messageOf } from '../../core/values.js';
 import { ApiError, hasFallbackBlock, logReason, markFailure, plainFailure } from './errors.js';
 import { fileChunks, snapshotFile } from './file-source.js';
 import type { FileSnapshot } from './file-source.js';
@@ -221,12 +221,23 @@ export async function uploadFileThroughServer(host: UploadHost, payload: DriveUp
   return host.requestWith(creds, 'route', 'api/driveFileUpload', { method: 'POST', body, signal: payload.signal });
 }
 
+/**
+ * Servers cut a form upload's file name at its last backslash, as they do with the paths some browsers
+ * send, so the file would arrive under the rest of its name. Such a name travels only by the direct upload.
+ */
+export const NAME_NEEDS_DIRECT_UPLOAD =
+  'Der Dateiname enthält einen umgekehrten Schrägstrich und kann nur direkt in den Speicher hochgeladen werden.';
+
 export async function uploadFile(host: UploadHost, payload: DriveUploadPayload): Promise<unknown> {
   const { token } = host.credentials();
   try {
     return await uploadFileDirect(host, payload);
   } catch (error) {
     if (hasFallbackBlock(error)) throw error;
+    if (payload.fileName.includes('\\')) {
+      // The direct upload's own refusal says more than ours, unless there was none (an empty file).
+      throw messageOf(error) === 'upload_source_missing' ? plainFailure(NAME_NEEDS_DIRECT_UPLOAD, error) : error;
+    }
     host.logger?.debug('Direktupload nicht möglich, Upload über den Server', {
       fileName: payload.fileName,
       reason: logReason(error, token),

@@ -72,6 +72,8 @@ export interface HarnessOptions {
   isPathExcluded?: (absPath: string) => boolean;
   /** Where the store lives; the harness's temporary folder when not given. */
   dbPath?: (tmp: string) => string;
+  /** Runs once the store is closed, before the temporary folder goes (to unmount a disk in it). */
+  afterClose?: () => void;
 }
 
 export async function createHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -147,6 +149,7 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
       await new Promise((resolve) => setTimeout(resolve, 50));
       await server.close();
       db.close();
+      options.afterClose?.();
       fs.rmSync(tmp, { recursive: true, force: true });
     },
   };

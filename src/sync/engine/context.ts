@@ -238,6 +238,9 @@ export interface UploadState {
   currentBatch: UploadBatch | null;
   /** Relative path to the message of an upload the server's side failed; shown until it is uploaded (upload-failures.ts). */
   failures: Map<string, string>;
+  /** The store met a full disk: uploads wait in `deferred` until it takes a write again (upload-faults.ts). */
+  diskFull: boolean;
+  deferred: Set<string>;
 }
 
 export interface UploadDecision {

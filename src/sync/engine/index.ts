@@ -62,7 +62,15 @@ function buildContext(options: SyncEngineOptions): EngineContext {
     downloadedFiles: new Map(),
     taskChain: Promise.resolve(),
     passAbort: new AbortController(),
-    uploadState: { queue: new Map(), timer: null, running: false, currentBatch: null, failures: new Map() },
+    uploadState: {
+      queue: new Map(),
+      timer: null,
+      running: false,
+      currentBatch: null,
+      failures: new Map(),
+      diskFull: false,
+      deferred: new Set(),
+    },
     folderCreationLocks: new Map(),
     localState: {
       pendingCreations: new Map(),

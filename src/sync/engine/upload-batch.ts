@@ -50,7 +50,11 @@ async function uploadBatchEntry(ctx: EngineContext, batch: UploadBatch, entry: U
     batch.failedFiles += 1;
     const context = { relPath: entry.relPath, message: messageOf(error) };
     ctx.logger.error('Datei aus Upload-Batch konnte nicht hochgeladen werden.', context);
-    ctx.db.logEvent('error', 'Datei aus Upload-Batch konnte nicht hochgeladen werden.', context);
+    try {
+      ctx.db.logEvent('error', 'Datei aus Upload-Batch konnte nicht hochgeladen werden.', context);
+    } catch {
+      // A store that takes no write loses the event, not the batch; the log line holds it.
+    }
   } finally {
     batch.activePaths.delete(entry.relPath);
     batch.stageByPath.delete(entry.relPath);

@@ -19,6 +19,7 @@ import type {
 import { ensureRemoteFolderForUpload } from './folder-creation.js';
 import { localFileUploadDecision } from './upload-decision.js';
 import { clearUploadFailure, isPassingServerFailure, noteUploadFailure, uploadFailureText } from './upload-failures.js';
+import { answerUploadFault, deferWhileDiskFull } from './upload-faults.js';
 import { FileUploadProgress } from './upload-progress.js';
 import { asNumber, isInsideRoot, isMissingError, nowText, statOf } from './upload-shared.js';
 import type { FileStat } from './upload-shared.js';
@@ -263,12 +264,21 @@ export async function uploadLocalFile(
   }
 
   const allowQueue = options.allowQueue !== false;
-  const place = await prepareUploadFolder(ctx, target, relPath, allowQueue);
-  if (!place.ready) return place.result;
+  const waiting = deferWhileDiskFull(ctx, relPath);
+  if (waiting !== null) return waiting;
+  try {
+    const place = await prepareUploadFolder(ctx, target, relPath, allowQueue);
+    if (!place.ready) return place.result;
 
-  // The baseline must describe what was sent: take the state and digest before the transfer, and
-  // compare the state after it.
-  const before = await contentBefore(target, decision);
-  if (before === null) return null;
-  return transferFile(ctx, { target, relPath, existing, workspace: place.workspace, folder: place.folder, before, allowQueue, options });
+    // The baseline must describe what was sent: take the state and digest before the transfer, and
+    // compare the state after it.
+    const before = await contentBefore(target, decision);
+    if (before === null) return null;
+    const job = { target, relPath, existing, workspace: place.workspace, folder: place.folder, before, allowQueue, options };
+    return await transferFile(ctx, job);
+  } catch (error) {
+    const answered = answerUploadFault(ctx, relPath, error, allowQueue);
+    if (answered !== null) return answered;
+    throw error;
+  }
 }

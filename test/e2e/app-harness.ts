@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startDevServer, type DevFixture, type DevServer } from '../../devserver/index.js';
+import type { BuildFlags } from '../../src/core/build-flags.js';
 import type { FeatureFactories, RuntimeTimers, TimerHandle } from '../../src/main/runtime-context.js';
 import { startApplication, type Application } from '../../src/main/start.js';
 import { WebShell } from '../../src/shell/web/web-shell.js';
@@ -56,6 +57,8 @@ export interface PagesAppOptions {
   packaged?: boolean;
   env?: NodeJS.ProcessEnv;
   features?: Partial<FeatureFactories>;
+  /** The build switches of the runtime; what ships when not given. */
+  buildFlags?: Partial<BuildFlags>;
 }
 
 export interface PagesApp {
@@ -101,6 +104,7 @@ export async function startPagesApp(
       timers: options.timers ?? new HeldTimers(),
       argv: [],
       ...(options.features !== undefined ? { features: options.features } : {}),
+      ...(options.buildFlags !== undefined ? { buildFlags: options.buildFlags } : {}),
     });
     await shell.start();
     await app.whenStarted();

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { createTranslator, dictionaries, fillPlaceholder, formatDate, normalizeLanguage, QuillbayI18n } from '../../src/ui/i18n.js';
 
 describe('dictionaries', () => {
-  it('hold the same 215 keys in the same order in both languages, all non-empty plain text', () => {
+  it('hold the same 218 keys in the same order in both languages, all non-empty plain text', () => {
     const de = Object.keys(dictionaries.de);
-    expect(de).toHaveLength(215);
+    expect(de).toHaveLength(218);
     expect(Object.keys(dictionaries.en)).toEqual(de);
     expect(de[0]).toBe('app_title');
     expect(de.at(-1)).toBe('language_english');

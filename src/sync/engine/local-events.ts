@@ -1,7 +1,7 @@
 // The watcher and its events: each event is filtered (ignore windows, excluded paths, name rules) and
 // handed to the deletion, rename, creation, upload or invalid-entry handling it stands for.
 import path from 'node:path';
-import { isIgnoredSyncPath } from '../../utils/path-utils.js';
+import { isIgnoredSyncName, isIgnoredSyncPath } from '../../utils/path-utils.js';
 import type { EngineContext, FsEventType } from './context.js';
 import { startFileWatcher } from './watcher.js';
 import { handleInvalidLocalEntry } from './local-invalid.js';
@@ -160,26 +160,35 @@ export async function handleFsEvent(ctx: EngineContext, type: FsEventType, event
   }
 }
 
+/** Said once per watcher when the system grants no more watches and scans take over. */
+export const WATCH_SCAN_FALLBACK_MESSAGE =
+  'Das System gewährt keine weiteren Dateiüberwachungen; der Sync-Ordner wird stattdessen regelmäßig durchsucht.';
+
 export async function startWatcher(ctx: EngineContext): Promise<void> {
   const state = ctx.localState;
   if (state.watcher) return state.watcher.ready;
   const root = ctx.syncRoot;
   const started = startFileWatcher({
     root,
-    ignored: (absPath) => {
-      if (ctx.core.isExcludedPath(absPath)) return true;
-      const relPath = path.relative(root, absPath);
-      return relPath !== '' && isIgnoredSyncPath(relPath);
-    },
+    // The watcher asks about each entry before looking into its folder, so the last name is enough
+    // for the name rules: an ignored folder's contents are never asked about.
+    ignored: (absPath) => ctx.core.isExcludedPath(absPath) || (absPath !== root && isIgnoredSyncName(path.basename(absPath))),
     usePolling: ctx.settings.watchUsePolling,
     pollingIntervalMs: ctx.settings.watchPollingIntervalMs,
     stabilityThresholdMs: WRITE_STABILITY_MS,
     stabilityPollMs: WRITE_STABILITY_POLL_MS,
+    scanIntervalMs: ctx.settings.watchScanIntervalMs,
+    ...(ctx.settings.watchMaxFolders !== null ? { maxWatchedFolders: ctx.settings.watchMaxFolders } : {}),
     onEvent: (type, absPath) => {
       handleFsEvent(ctx, type, absPath).catch((error: unknown) => ctx.core.recordError(FS_EVENT_FAILED, error));
     },
     onReady: () => ctx.logger.info('Dateiüberwachung aktiv.', { syncRoot: root }),
     onError: (error) => ctx.core.recordError('Dateiüberwachung fehlgeschlagen', error),
+    onScanFallback: ({ reason, watchedFolders, scanIntervalMs }) => {
+      const context = { syncRoot: root, reason, watchedFolders, scanIntervalMs };
+      ctx.logger.warn(WATCH_SCAN_FALLBACK_MESSAGE, context);
+      ctx.db.logEvent('warn', WATCH_SCAN_FALLBACK_MESSAGE, context);
+    },
   });
   state.watcher = started;
   return started.ready;

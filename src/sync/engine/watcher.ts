@@ -81,8 +81,12 @@ const LISTINGS_IN_FLIGHT = 16;
 const STATS_IN_FLIGHT = 64;
 /** Events that come together are handled together, after this short wait. */
 const EVENT_BATCH_MS = 15;
-/** A file changed this shortly before the watcher went blind may have changed unseen. */
+/**
+ * A file changed this shortly before running watches were given up may have changed unseen (its event
+ * not yet read). Before the first scan ended, only the file system's coarse clock needs a margin.
+ */
 const BLIND_MARGIN_MS = 2000;
+const COARSE_CLOCK_MS = 10;
 /** Errors of a watch request that mean the system grants no more watches. */
 const WATCH_LIMIT_CODES = new Set(['ENOSPC', 'EMFILE', 'ENFILE']);
 /** Where one recursive watch of the system covers the whole tree. */
@@ -159,7 +163,7 @@ class TreeWatcher implements FileWatcher {
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
   private flushing = false;
   private scanTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Since when no events were taken: files changed after it are checked by content at the first scan. */
+  /** Files listed but never stat'ed whose time is at or after this are reported as changed by a scan. */
   private blindSince = 0;
 
   constructor(private readonly options: FileWatcherOptions) {
@@ -204,7 +208,8 @@ class TreeWatcher implements FileWatcher {
   /* ---------- the first scan ---------- */
 
   private async takeUpRoot(): Promise<void> {
-    this.blindSince = Date.now();
+    // What the first scan lists existed at the start; a time after it is a change made since.
+    this.blindSince = Date.now() - COARSE_CLOCK_MS;
     try {
       const stats = await lstatOrNull(this.root);
       if (this.closed) return;
@@ -415,7 +420,7 @@ class TreeWatcher implements FileWatcher {
     if (this.mode === 'scan' || this.closed) return;
     const watchedFolders = this.watchedFolders;
     this.mode = 'scan';
-    this.blindSince = Date.now();
+    if (this.started) this.blindSince = Date.now() - BLIND_MARGIN_MS;
     // Watches that no longer serve are given back to the system, which has too few of them. Events
     // already taken are still handled.
     this.closeHandles();
@@ -501,8 +506,8 @@ class TreeWatcher implements FileWatcher {
     const known = folder.entries.get(name);
     if (this.closed || stats === null || known === undefined || known === FOLDER || stats.isDirectory()) return;
     if (known === null) {
-      // Listed at the start but never stat'ed: only a time after the watcher went blind can be a change.
-      if (stats.mtimeMs >= this.blindSince - BLIND_MARGIN_MS) this.stability.watch(childPath);
+      // Listed but never stat'ed: only a time after the watcher went blind can be a change.
+      if (stats.mtimeMs >= this.blindSince) this.stability.watch(childPath);
       else folder.entries.set(name, { size: stats.size, mtimeMs: stats.mtimeMs });
       return;
     }

@@ -172,7 +172,7 @@ export async function startWatcher(ctx: EngineContext): Promise<void> {
     root,
     // The watcher asks about each entry before looking into its folder, so the last name is enough
     // for the name rules: an ignored folder's contents are never asked about.
-    ignored: (absPath) => ctx.core.isExcludedPath(absPath) || (absPath !== root && isIgnoredSyncName(path.basename(absPath))),
+    ignored: (absPath, name) => isIgnoredSyncName(name) || ctx.core.isExcludedPath(absPath),
     usePolling: ctx.settings.watchUsePolling,
     pollingIntervalMs: ctx.settings.watchPollingIntervalMs,
     stabilityThresholdMs: WRITE_STABILITY_MS,

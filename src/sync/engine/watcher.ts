@@ -15,10 +15,11 @@ export interface FileWatcherOptions {
   /** Absolute folder watched recursively. */
   root: string;
   /**
-   * Paths for which this is true are neither reported nor looked into. The watcher asks about every
-   * entry before it looks into the entry's folder's children, so a predicate may judge by the last name.
+   * Paths for which this is true are neither reported nor looked into; `name` is the path's last
+   * component. The watcher asks about every entry before it looks into the entry's own children, so a
+   * predicate may judge by the last name alone.
    */
-  ignored: (absPath: string) => boolean;
+  ignored: (absPath: string, name: string) => boolean;
   /** Scans the tree at `pollingIntervalMs` instead of taking the system's change events. */
   usePolling: boolean;
   pollingIntervalMs: number;
@@ -245,8 +246,8 @@ class TreeWatcher implements FileWatcher {
     if (this.closed || entries === null || this.folders.get(absPath) !== folder) return;
     const subfolders: string[] = [];
     for (const entry of entries) {
-      const childPath = path.join(absPath, entry.name);
-      if (folder.entries.has(entry.name) || this.isIgnored(childPath)) continue;
+      const childPath = absPath + path.sep + entry.name;
+      if (this.isIgnored(childPath, entry.name)) continue;
       if (entry.isDirectory()) {
         folder.entries.set(entry.name, FOLDER);
         if (report) this.emit('addDir', childPath);
@@ -345,12 +346,12 @@ class TreeWatcher implements FileWatcher {
   /** Compares one name with the disk and reports what changed there. */
   private async settlePath(absPath: string): Promise<void> {
     const parentPath = path.dirname(absPath);
-    if (absPath === this.root || !this.folders.has(parentPath) || this.isIgnored(absPath)) return;
+    const name = path.basename(absPath);
+    if (absPath === this.root || !this.folders.has(parentPath) || this.isIgnored(absPath, name)) return;
     const stats = await lstatOrNull(absPath);
     // The parent may have gone while the disk was asked.
     const parent = this.folders.get(parentPath);
     if (this.closed || parent === undefined) return;
-    const name = path.basename(absPath);
     const known = parent.entries.get(name);
     if (stats === null) {
       this.stability.drop(absPath);
@@ -404,7 +405,7 @@ class TreeWatcher implements FileWatcher {
     this.folders.delete(absPath);
     this.closeHandle(folder);
     for (const [name, known] of folder.entries) {
-      const childPath = path.join(absPath, name);
+      const childPath = absPath + path.sep + name;
       if (known === FOLDER) {
         if (report) this.emit('unlinkDir', childPath);
         this.forgetFolder(childPath, report);
@@ -466,8 +467,8 @@ class TreeWatcher implements FileWatcher {
     const files: string[] = [];
     const subfolders: string[] = [];
     for (const entry of entries) {
-      const childPath = path.join(absPath, entry.name);
-      if (this.isIgnored(childPath)) continue;
+      const childPath = absPath + path.sep + entry.name;
+      if (this.isIgnored(childPath, entry.name)) continue;
       present.add(entry.name);
       const known = folder.entries.get(entry.name);
       if (entry.isDirectory()) {
@@ -487,7 +488,7 @@ class TreeWatcher implements FileWatcher {
     }
     for (const [name, known] of [...folder.entries]) {
       if (present.has(name)) continue;
-      const childPath = path.join(absPath, name);
+      const childPath = absPath + path.sep + name;
       if (known === FOLDER) this.removeFolder(folder, name, childPath);
       else this.removeFile(folder, name, childPath);
     }
@@ -501,7 +502,7 @@ class TreeWatcher implements FileWatcher {
   }
 
   private async checkFile(folder: Folder, folderPath: string, name: string): Promise<void> {
-    const childPath = path.join(folderPath, name);
+    const childPath = folderPath + path.sep + name;
     const stats = await lstatOrNull(childPath);
     const known = folder.entries.get(name);
     if (this.closed || stats === null || known === undefined || known === FOLDER || stats.isDirectory()) return;
@@ -516,9 +517,9 @@ class TreeWatcher implements FileWatcher {
 
   /* ---------- shared ---------- */
 
-  private isIgnored(absPath: string): boolean {
+  private isIgnored(absPath: string, name: string): boolean {
     try {
-      return this.options.ignored(absPath);
+      return this.options.ignored(absPath, name);
     } catch {
       return false;
     }

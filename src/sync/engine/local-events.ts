@@ -27,7 +27,7 @@ import {
   isWorkspaceRootPath,
 } from './local-places.js';
 import { applyTrackedRename, consumePendingRename, findPendingCreationRenameMatch, findPendingRenameMatch } from './local-renames.js';
-import { entryKey, FS_EVENT_FAILED, startPassInBackground } from './local-shared.js';
+import { entryKey, exists, FS_EVENT_FAILED, startPassInBackground } from './local-shared.js';
 
 /** The watcher reports a new or changed file once its size held still this long, measured this often. */
 const WRITE_STABILITY_MS = 750;
@@ -128,6 +128,13 @@ async function handleAddOrChange(ctx: EngineContext, type: FsEventType, relPath:
   await ctx.uploads.enqueueUploadIfChanged(absPath, relPath);
 }
 
+/** What the running watcher knows of an entry, else the disk's answer. */
+function knownOrOnDisk(ctx: EngineContext): ((absPath: string) => boolean) | undefined {
+  const watcher = ctx.localState.watcher;
+  if (!watcher) return undefined;
+  return (absPath) => watcher.knows(absPath) ?? exists(absPath);
+}
+
 export async function handleFsEvent(ctx: EngineContext, type: FsEventType, eventPath: string): Promise<void> {
   ctx.logger.debug?.('Lokales Dateisystem-Ereignis erkannt.', { type, absPath: eventPath });
   const absPath = path.resolve(eventPath);
@@ -138,7 +145,7 @@ export async function handleFsEvent(ctx: EngineContext, type: FsEventType, event
   if (!relPath) return;
   if (isIgnoredSyncPath(relPath)) return;
   if (hasPendingInvalidEntryAncestor(ctx, absPath)) return;
-  if (isArchiveExtractionPath(ctx, absPath)) {
+  if (isArchiveExtractionPath(ctx, absPath, knownOrOnDisk(ctx))) {
     ctx.logger.info('Lokale Archiv-Entpackung erkannt; Upload wird ignoriert.', { relPath, type });
     return;
   }

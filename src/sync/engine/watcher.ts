@@ -60,6 +60,12 @@ export interface FileWatcher {
   /** Settles once the first scan is done (events for what existed before are never reported). */
   readonly ready: Promise<void>;
   stats(): FileWatcherStats;
+  /**
+   * Whether an entry exists as far as the events taken so far tell, without asking the disk: true for
+   * a known or waiting entry, false for a name its known folder lacks; null where the watcher cannot say
+   * (not a known folder, an event of that name not yet handled, or scanning instead of taking events).
+   */
+  knows(absPath: string): boolean | null;
   close(): Promise<void>;
 }
 
@@ -191,6 +197,13 @@ class TreeWatcher implements FileWatcher {
     };
   }
 
+  knows(absPath: string): boolean | null {
+    if (this.closed || !this.started || this.mode !== 'events' || this.queued.has(absPath)) return null;
+    const parent = this.folders.get(path.dirname(absPath));
+    if (parent === undefined) return null;
+    return parent.entries.has(path.basename(absPath)) || this.stability.has(absPath);
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
@@ -250,15 +263,17 @@ class TreeWatcher implements FileWatcher {
       if (this.isIgnored(childPath, entry.name)) continue;
       if (entry.isDirectory()) {
         folder.entries.set(entry.name, FOLDER);
-        if (report) this.emit('addDir', childPath);
         subfolders.push(childPath);
       } else if (report) {
-        // Reported once its write has finished; until then the model does not know it.
+        // Reported once its write has finished; until then it waits (and is known as waiting).
         this.stability.watch(childPath);
       } else {
         folder.entries.set(entry.name, null);
       }
     }
+    // Folders are reported after the files beside them are known, so that an archive's extraction
+    // folder is seen next to its archive.
+    if (report) for (const childPath of subfolders) this.emit('addDir', childPath);
     await Promise.all(subfolders.map((childPath) => this.takeUpFolder(childPath, report)));
   }
 

@@ -590,7 +590,9 @@ export class Database {
 
   /**
    * The overview's workspaces with their counts alone, as state pushes carry them: counted by the store
-   * (a few milliseconds at 100000 files) rather than built from every row, and kept like the overview.
+   * rather than built from every row, and kept like the overview. The sizes are summed over one table
+   * scan ("NOT INDEXED"): through the workspace index every row is a lookup, 240 ms against 35 ms at
+   * 100000 files.
    */
   syncOverviewCounts(): readonly WorkspaceOverviewCounts[] {
     if (this.overviewCountsCache) return this.overviewCountsCache;
@@ -609,7 +611,7 @@ export class Database {
     );
     const files = new Map(
       (
-        this.stmt('SELECT workspace_id, COUNT(*), COALESCE(SUM(size_bytes), 0) FROM files GROUP BY workspace_id', 'raw').all() as [
+        this.stmt('SELECT workspace_id, COUNT(*), COALESCE(SUM(size_bytes), 0) FROM files NOT INDEXED GROUP BY workspace_id', 'raw').all() as [
           number,
           number,
           number,

@@ -330,7 +330,17 @@ export class Runtime {
 
   /* ---------- state ---------- */
 
+  /** The whole snapshot, `workspaces` with every folder and file row, for a caller that asks for it. */
   currentState(): StateSnapshot {
+    return this.stateWith(this.db.syncOverview());
+  }
+
+  /** The snapshot as pushes carry it: each workspace with its counts only, which is all pages draw. */
+  pushedState(): StateSnapshot {
+    return this.stateWith(this.db.syncOverviewCounts());
+  }
+
+  private stateWith(workspaces: StateSnapshot['workspaces']): StateSnapshot {
     const stored = this.persistedRecord;
     const { tenants, notifications, shellEntries, repos, flows, trayMenus } = this.features;
     const repoDownloads = repos.repoDownloadsState();
@@ -365,7 +375,7 @@ export class Runtime {
       availableLanguages: AVAILABLE_LANGUAGES.map((entry) => ({ ...entry })),
       shellEntries: shellEntries.shellEntryPaths(),
       sync,
-      workspaces: this.db.syncOverview(),
+      workspaces,
       repoDownloads,
       incomingFlows: flows.incomingFlowsState(),
       branding: trayMenus.brandingState(),
@@ -392,14 +402,19 @@ export class Runtime {
     return state.progress === null ? null : { ...state.progress };
   }
 
-  /** Pushes the snapshot, then a history state, to every window still open. */
+  /**
+   * Pushes the snapshot, then a history state, to every window still open: each built once for all of
+   * them (the shell serialises a push once and leaves out what a page already has).
+   */
   emitState(): void {
-    const snapshot = this.currentState();
+    const snapshot = this.pushedState();
     this.features.trayMenus.updateTray(this.syncEngine.state);
-    for (const window of this.shell.windows()) {
-      if (window.isDestroyed()) continue;
+    const windows = this.shell.windows().filter((window) => !window.isDestroyed());
+    if (windows.length === 0) return;
+    const history = this.currentHistoryState();
+    for (const window of windows) {
       window.send('state', snapshot satisfies BridgePushes['state']);
-      window.send('history', this.currentHistoryState() satisfies BridgePushes['history']);
+      window.send('history', history satisfies BridgePushes['history']);
     }
   }
 

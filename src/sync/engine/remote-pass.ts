@@ -111,6 +111,7 @@ export function createRemotePass(ctx: EngineContext): RemotePass {
       core.ignorePath(copyPath, 2500);
       try {
         await fs.promises.copyFile(absPath, copyPath, fs.constants.COPYFILE_EXCL);
+        ctx.logger.warn('Lokale Änderung als Konfliktkopie erhalten.', { localRelPath: core.relPathOf(absPath), copyRelPath: core.relPathOf(copyPath) });
         return copyPath;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || n > 100) throw error;
@@ -464,7 +465,7 @@ export function createRemotePass(ctx: EngineContext): RemotePass {
         finishedAt,
       },
     });
-    ctx.logger.info('Sync abgeschlossen', { reason });
+    ctx.logger.info('Sync abgeschlossen', { reason, downloaded: totals.downloaded });
   }
 
   async function enqueueQuietly(absPath: string): Promise<void> {

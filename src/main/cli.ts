@@ -12,9 +12,41 @@ import { systemAppPaths } from '../core/app-paths.js';
 import { WebShell } from '../shell/web/web-shell.js';
 import { defaultPagesDir, ensurePagesBuilt } from '../ui/build.js';
 import { APP_DISPLAY_NAME } from './runtime.js';
-import { startApplication } from './start.js';
+import { startApplication, type Application } from './start.js';
+import { normalizeLanguage, type Language } from './windows/main-texts.js';
 
 const DEMO_DATA_DIR = path.join(os.tmpdir(), 'quillbay-drive-demo');
+
+/** The terminal's lines, in the language the client shows (the stored one, else the system's). */
+const BANNER = {
+  de: {
+    badPort: 'Ungültiger Port:',
+    handedOver: 'Quillbay Drive läuft bereits; die Argumente wurden übergeben.',
+    openInBrowser: 'Im Browser öffnen:',
+    running: `${APP_DISPLAY_NAME} läuft.`,
+    open: 'Öffnen Sie:',
+    server: 'Server:',
+    data: 'Daten:',
+    syncFolder: 'Sync-Ordner:',
+    demoSignIn: 'Demo-Anmeldung:',
+    quit: 'Beenden mit Strg-C.',
+  },
+  en: {
+    badPort: 'Invalid port:',
+    handedOver: 'Quillbay Drive is already running; the arguments were handed over.',
+    openInBrowser: 'Open in the browser:',
+    running: `${APP_DISPLAY_NAME} is running.`,
+    open: 'Open:',
+    server: 'Server:',
+    data: 'Data:',
+    syncFolder: 'Sync folder:',
+    demoSignIn: 'Demo sign-in:',
+    quit: 'Quit with Ctrl-C.',
+  },
+} as const satisfies Record<Language, Record<string, string>>;
+
+let app: Application | null = null;
+const words = () => BANNER[app?.runtime.currentLanguage() ?? normalizeLanguage(systemAppPaths().locale())];
 
 const { values, positionals } = parseArgs({
   options: { 'data-dir': { type: 'string' }, port: { type: 'string' } },
@@ -24,7 +56,7 @@ const { values, positionals } = parseArgs({
 
 const port = Number(values.port ?? '0');
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`Ungültiger Port: ${values.port}`);
+  console.error(`${words().badPort} ${values.port}`);
   process.exit(2);
 }
 
@@ -42,14 +74,14 @@ const shell = new WebShell({
   homeDir,
   port,
   // There is no browser to launch here: windows and sign-in pages are printed to open by hand.
-  openUrl: (url) => console.log(`Im Browser öffnen: ${url}`),
+  openUrl: (url) => console.log(`${words().openInBrowser} ${url}`),
 });
 
 process.title = APP_DISPLAY_NAME;
 
 // A second start hands its arguments to the first and ends before it starts a server of its own.
 if (!(await shell.requestSingleInstanceLock(positionals))) {
-  console.log('Quillbay Drive läuft bereits; die Argumente wurden übergeben.');
+  console.log(words().handedOver);
   await shell.close();
   process.exit(0);
 }
@@ -65,28 +97,31 @@ if (!externalServer) {
   env.QUILLBAY_API_BASE_URL = devServer.url;
 }
 
-const app = await startApplication({ shell, env, argv: positionals });
+const running = await startApplication({ shell, env, argv: positionals });
+app = running;
 if (devServer !== null) {
   // The embedded server is new on every start: point the client at it rather than at a stored address.
-  app.runtime.savePersisted({ apiBaseUrl: devServer.url });
+  running.runtime.savePersisted({ apiBaseUrl: devServer.url });
 }
 
 await shell.start();
-const main = app.runtime.features.windows.mainWindow();
-console.log(`${APP_DISPLAY_NAME} läuft.`);
-console.log(`Öffnen Sie: ${main !== null ? shell.launchUrl(main) : shell.launchUrl('/')}`);
-console.log(`Server: ${app.runtime.apiClient.baseUrl}`);
-console.log(`Daten: ${dataDir}`);
+const main = running.runtime.features.windows.mainWindow();
+const text = words();
+console.log(text.running);
+console.log(`${text.open} ${main !== null ? shell.launchUrl(main) : shell.launchUrl('/')}`);
+console.log(`${text.syncFolder} ${running.runtime.effectiveSyncRoot()}`);
+console.log(`${text.server} ${running.runtime.apiClient.baseUrl}`);
+console.log(`${text.data} ${dataDir}`);
 const demoUser = fixture?.users?.[0];
-if (demoUser !== undefined) console.log(`Demo-Anmeldung: ${demoUser.email} / ${demoUser.password}`);
-console.log('Beenden mit Strg-C.');
+if (demoUser !== undefined) console.log(`${text.demoSignIn} ${demoUser.email} / ${demoUser.password}`);
+console.log(text.quit);
 
 let stopping = false;
 const stop = (): void => {
   if (stopping) return;
   stopping = true;
   void (async () => {
-    await app.quit();
+    await running.quit();
     await shell.close();
     await devServer?.close();
     process.exit(0);
@@ -94,4 +129,4 @@ const stop = (): void => {
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
-void app.whenStopped().then(stop);
+void running.whenStopped().then(stop);

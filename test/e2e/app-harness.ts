@@ -59,19 +59,35 @@ export interface PagesApp {
   dispose(): Promise<void>;
 }
 
-export async function startPagesApp(browser: Browser, pagesDir: string, fixture: DevFixture = pagesFixture()): Promise<PagesApp> {
+export interface PagesAppOptions {
+  /** The system's locale, which picks the language until the user chooses one; German by default. */
+  locale?: string;
+  /** A desktop session: open and reveal reach the system (recorded by the shell), else the shell cannot. */
+  desktop?: boolean;
+  /** The log threshold; "debug" lets a test see each file event the engine takes up. */
+  logLevel?: string;
+}
+
+export async function startPagesApp(
+  browser: Browser,
+  pagesDir: string,
+  fixture: DevFixture = pagesFixture(),
+  options: PagesAppOptions = {},
+): Promise<PagesApp> {
   const tmp = tempDir('qb-e2e-app-');
   const home = path.join(tmp, 'home');
   const userData = path.join(tmp, 'data');
   for (const dir of [home, userData]) fs.mkdirSync(dir, { recursive: true });
+  const locale = options.locale ?? 'de-DE';
   const server = await startDevServer({ fixture });
-  const shell = new WebShell({ pagesDir, userDataDir: userData, homeDir: home, locale: 'de-DE', platform: 'linux' });
+  const desktop = options.desktop === true ? { openPath: async () => '', showItemInFolder: () => undefined } : {};
+  const shell = new WebShell({ pagesDir, userDataDir: userData, homeDir: home, locale, platform: 'linux', ...desktop });
   let app: Application | null = null;
   try {
     app = await startApplication({
       shell,
-      appPaths: { userDataDir: () => userData, homeDir: () => home, locale: () => 'de-DE' },
-      env: { QUILLBAY_API_BASE_URL: server.url, QUILLBAY_SYNC_INTERVAL_MS: '3600000', QUILLBAY_LOG_LEVEL: 'info' },
+      appPaths: { userDataDir: () => userData, homeDir: () => home, locale: () => locale },
+      env: { QUILLBAY_API_BASE_URL: server.url, QUILLBAY_SYNC_INTERVAL_MS: '3600000', QUILLBAY_LOG_LEVEL: options.logLevel ?? 'info' },
       timers: new HeldTimers(),
       argv: [],
     });
@@ -79,7 +95,7 @@ export async function startPagesApp(browser: Browser, pagesDir: string, fixture:
     await app.whenStarted();
     const main = app.runtime.features.windows.mainWindow();
     if (main === null) throw new Error('The application has no main window.');
-    const opened = await openPage(browser, shell.launchUrl(main));
+    const opened = await openPage(browser, shell.launchUrl(main), locale);
     const running = app;
     return {
       server,

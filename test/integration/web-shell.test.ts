@@ -296,6 +296,36 @@ describe('web shell windows', () => {
     expect(opened).toHaveLength(2);
   });
 
+  it('offers a window the user opens from a page in view to that page as a tab, and launches it otherwise', async () => {
+    const main = mainWindow();
+    main.show();
+    const page = await connect(main);
+    const about = () => shell.createWindow({ role: 'about', title: 'Hersteller & Support', width: 720, height: 680, page: { file: 'index.html' } });
+    // A page that is not in view cannot open a tab for the user: the browser is asked as before.
+    const hidden = about();
+    hidden.show();
+    expect(opened).toEqual([shell.launchUrl(main), shell.launchUrl(hidden)]);
+    hidden.destroy();
+
+    page.send({ type: 'state', visible: true, title: 'Quillbay Drive' });
+    await page.request('missing');
+    const offered = about();
+    offered.show();
+    expect(await page.next('command', (m) => m.command === 'open-window')).toMatchObject({ url: `/index.html?window=${offered.id}` });
+    expect(opened).toHaveLength(2);
+    expect(shell.systemRequests.at(-1)).toEqual({ action: 'openUrl', target: shell.launchUrl(offered) });
+    // Asked for again (the browser may have blocked the first tab): offered again.
+    offered.show();
+    expect(await page.next('command', (m) => m.command === 'open-window')).toMatchObject({ url: `/index.html?window=${offered.id}` });
+    expect(opened).toHaveLength(2);
+  });
+
+  it('reports whether it reaches a program for paths, as its options allow', () => {
+    expect([shell.canOpenPaths(), shell.canRevealPaths()]).toEqual([false, false]);
+    const desktop = new WebShell({ pagesDir, userDataDir: path.join(tmp, 'data2'), openPath: async () => '', showItemInFolder: () => undefined });
+    expect([desktop.canOpenPaths(), desktop.canRevealPaths()]).toEqual([true, true]);
+  });
+
   it('shows a pop-up in a frame of every main page, never in a browser page of its own', async () => {
     const main = mainWindow();
     main.show();

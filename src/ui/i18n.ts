@@ -19,10 +19,6 @@ const DE = {
   label_token_label: 'Token-Label',
   login_button: 'Anmelden',
   login_browser_button: 'Im Browser anmelden',
-  login_session_not_kept: 'Die Anmeldung kann auf diesem System nicht gespeichert werden; nach einem Neustart ist eine neue Anmeldung nötig.',
-  login_session_reason_no_session_bus: 'Grund: Es läuft keine Desktop-Sitzung mit Sitzungsbus (D-Bus), über den der Schlüsselbund erreichbar wäre.',
-  login_session_reason_no_secret_service: 'Grund: Kein Schlüsselbund der Arbeitsumgebung (Secret Service, etwa GNOME-Schlüsselbund oder KWallet) antwortet, oder er ist gesperrt.',
-  login_session_reason_unsupported: 'Grund: Dieses System bietet keinen geschützten Speicher für die Anmeldung.',
   stat_user: 'Benutzer',
   stat_api: 'API',
   stat_existing_api: 'Bestehende Quillbay-API',
@@ -171,9 +167,6 @@ const DE = {
   flows_inactive: 'Noch nicht überwacht',
   choose_folder: 'Ordner wählen',
   clear_folder: 'Ordner lösen',
-  flows_action_upload: 'Flow-Upload: {file}',
-  flows_action_done: 'Flow erfolgreich: {file}',
-  flows_file_refused: '„{file}“ wurde nicht verarbeitet und bleibt im Catch-Ordner.',
   about_button: 'Hersteller & Support',
   no_tenants_loaded: 'Keine Mandanten geladen',
   tenant_status_syncing: 'Wird synchronisiert',
@@ -277,6 +270,14 @@ const DE = {
   workspace_sync_disable_title: 'Sync für „{name}“ deaktivieren?',
   workspace_sync_disable_text: 'Die Dateien dieses Arbeitsbereichs werden von diesem Computer entfernt: {what}. Auf dem Server bleibt alles erhalten; lokal geänderte, noch nicht hochgeladene Dateien bleiben im Ordner.',
   workspace_sync_disable_nothing_local: 'Auf diesem Computer liegen noch keine Dateien dieses Arbeitsbereichs. Auf dem Server bleibt alles erhalten.',
+  // The sign-in's note on a session this system cannot keep, and the flow intake's lines.
+  login_session_not_kept: 'Die Anmeldung kann auf diesem System nicht gespeichert werden; nach einem Neustart ist eine neue Anmeldung nötig.',
+  login_session_reason_no_session_bus: 'Grund: Es läuft keine Desktop-Sitzung mit Sitzungsbus (D-Bus), über den der Schlüsselbund erreichbar wäre.',
+  login_session_reason_no_secret_service: 'Grund: Kein Schlüsselbund der Arbeitsumgebung (Secret Service, etwa GNOME-Schlüsselbund oder KWallet) antwortet, oder er ist gesperrt.',
+  login_session_reason_unsupported: 'Grund: Dieses System bietet keinen geschützten Speicher für die Anmeldung.',
+  flows_action_upload: 'Flow-Upload: {file}',
+  flows_action_done: 'Flow erfolgreich: {file}',
+  flows_file_refused: '„{file}“ wurde nicht verarbeitet und bleibt im Catch-Ordner.',
 } as const;
 
 export type I18nKey = keyof typeof DE;
@@ -297,10 +298,6 @@ const EN: Record<I18nKey, string> = {
   label_token_label: 'Token label',
   login_button: 'Sign in',
   login_browser_button: 'Sign in via browser',
-  login_session_not_kept: 'Your sign-in cannot be kept on this system; after a restart you need to sign in again.',
-  login_session_reason_no_session_bus: 'Reason: no desktop session with a session bus (D-Bus) is running through which the keyring could be reached.',
-  login_session_reason_no_secret_service: 'Reason: no desktop keyring (Secret Service, such as GNOME Keyring or KWallet) answers, or it is locked.',
-  login_session_reason_unsupported: 'Reason: this system offers no protected storage for the sign-in.',
   stat_user: 'User',
   stat_api: 'API',
   stat_existing_api: 'Existing Quillbay API',
@@ -449,9 +446,6 @@ const EN: Record<I18nKey, string> = {
   flows_inactive: 'Not watched yet',
   choose_folder: 'Choose folder',
   clear_folder: 'Clear folder',
-  flows_action_upload: 'Flow upload: {file}',
-  flows_action_done: 'Flow processed: {file}',
-  flows_file_refused: '“{file}” was not processed and stays in the catch folder.',
   about_button: 'Publisher & support',
   no_tenants_loaded: 'No tenants loaded',
   tenant_status_syncing: 'Currently synchronized',
@@ -553,6 +547,14 @@ const EN: Record<I18nKey, string> = {
   workspace_sync_disable_title: 'Disable sync for “{name}”?',
   workspace_sync_disable_text: "This workspace's files are removed from this computer: {what}. Everything stays on the server; files changed locally and not yet uploaded stay in the folder.",
   workspace_sync_disable_nothing_local: 'No files of this workspace are on this computer yet. Everything stays on the server.',
+  // The sign-in's note on a session this system cannot keep, and the flow intake's lines.
+  login_session_not_kept: 'Your sign-in cannot be kept on this system; after a restart you need to sign in again.',
+  login_session_reason_no_session_bus: 'Reason: no desktop session with a session bus (D-Bus) is running through which the keyring could be reached.',
+  login_session_reason_no_secret_service: 'Reason: no desktop keyring (Secret Service, such as GNOME Keyring or KWallet) answers, or it is locked.',
+  login_session_reason_unsupported: 'Reason: this system offers no protected storage for the sign-in.',
+  flows_action_upload: 'Flow upload: {file}',
+  flows_action_done: 'Flow processed: {file}',
+  flows_file_refused: '“{file}” was not processed and stays in the catch folder.',
 };
 
 export type Dictionary = Readonly<Record<I18nKey, string>>;

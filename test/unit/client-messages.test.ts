@@ -54,7 +54,7 @@ function sourceMessages(): string[] {
       else if (full.endsWith('.ts') && !full.endsWith('cli.ts')) files.push(full);
     }
   };
-  ['src/main', 'src/sync'].forEach(walk);
+  ['src/main', 'src/sync', 'src/flow'].forEach(walk);
   const patterns = [
     /\.(?:warn|error)\(\s*(['`])((?:(?!\1).)+)\1/gs,
     /logEvent\(\s*'(?:info|warn|error)',\s*(['`])((?:(?!\1).)+)\1/gs,
@@ -62,15 +62,28 @@ function sourceMessages(): string[] {
     /lastAction:\s*(['`])((?:(?!\1).)+)\1/gs,
     /startPassInBackground\(\s*'[^']*',\s*(['`])((?:(?!\1).)+)\1/gs,
   ];
+  // The same calls with a named constant for the message, looked up among the constants of the files.
+  const namedPatterns = [
+    /\.(?:warn|error)\(\s*([A-Z][A-Z0-9_]*)\s*[,)]/g,
+    /logEvent\(\s*'(?:info|warn|error)',\s*([A-Z][A-Z0-9_]*)\s*[,)]/g,
+    /recordError\(\s*([A-Z][A-Z0-9_]*)\s*[,)]/g,
+  ];
+  const texts = files.map((file) => fs.readFileSync(file, 'utf8'));
+  const constants = new Map<string, string[]>();
+  for (const text of texts) {
+    for (const match of text.matchAll(/\bconst ([A-Z][A-Z0-9_]*)\s*=\s*(['`])((?:(?!\2).)+)\2;/gs)) {
+      constants.set(match[1] ?? '', [...(constants.get(match[1] ?? '') ?? []), match[3] ?? '']);
+    }
+  }
   const found = new Set<string>();
-  for (const file of files) {
-    const text = fs.readFileSync(file, 'utf8');
-    for (const pattern of patterns) {
-      for (const match of text.matchAll(pattern)) {
-        const message = match[2] ?? '';
-        // Composed in code (a choice between two texts): the table lists both forms.
-        if (!message.includes('?')) found.add(message);
-      }
+  const add = (message: string): void => {
+    // Composed in code (a choice between two texts): the table lists both forms.
+    if (!message.includes('?')) found.add(message);
+  };
+  for (const text of texts) {
+    for (const pattern of patterns) for (const match of text.matchAll(pattern)) add(match[2] ?? '');
+    for (const pattern of namedPatterns) {
+      for (const match of text.matchAll(pattern)) (constants.get(match[1] ?? '') ?? []).forEach(add);
     }
   }
   return [...found];
@@ -82,7 +95,9 @@ describe('the table of client messages', () => {
     const known = new Set(CLIENT_MESSAGES.map(([german]) => shape(german)));
     const messages = sourceMessages();
     // The scan must see the messages at all, or the check below proves nothing.
-    expect(messages).toEqual(expect.arrayContaining(['Sync fehlgeschlagen', 'Datei hochgeladen: ${relPath}', 'Hauptfenster reagiert nicht mehr.']));
+    expect(messages).toEqual(
+      expect.arrayContaining(['Sync fehlgeschlagen', 'Datei hochgeladen: ${relPath}', 'Hauptfenster reagiert nicht mehr.', 'Sync für aktiven Mandanten blockiert.']),
+    );
     expect(messages.filter((message) => !known.has(shape(message)))).toEqual([]);
   });
 });

@@ -84,6 +84,7 @@ export const CLIENT_MESSAGES: ReadonlyArray<readonly [string, string]> = [
   ['Rückfrage zum unzulässigen Eintrag ist fehlgeschlagen; der Eintrag bleibt unverändert.', 'The question about the entry failed; it stays unchanged.'],
   ['Das Ziel darf nicht innerhalb des zu verschiebenden Ordners liegen.', 'The target must not lie inside the folder being moved.'],
   ['Das Ziel existiert bereits: {path}', 'The target already exists: {path}'],
+  ['Kein Papierkorb für dieses Laufwerk; der Eintrag wurde endgültig gelöscht.', 'This drive has no trash; the entry was deleted for good.'],
   ['Der unzulässige Eintrag konnte nicht in den Papierkorb verschoben werden und bleibt unverändert.', 'The entry could not be moved to the trash and stays unchanged.'],
   // Removals the server made.
   ['Server-Datei wurde lokal entfernt.', 'A file removed on the server was removed here.'],
@@ -160,6 +161,7 @@ export const CLIENT_MESSAGES: ReadonlyArray<readonly [string, string]> = [
   ['Fenster konnte nicht geöffnet werden.', 'The window could not be opened.'],
   ['Externer Link konnte nicht geöffnet werden.', 'The external link could not be opened.'],
   ['Link konnte nicht geöffnet werden.', 'The link could not be opened.'],
+  ['Fehler in der Web-Shell.', 'Error in the web shell.'],
   ['Sync-Ordner konnte nicht geöffnet werden.', 'The sync folder could not be opened.'],
   ['Dieser Menüeintrag existiert nicht.', 'This menu item does not exist.'],
   ['Dieser Menüeintrag hat keine Aktion.', 'This menu item has no action.'],

@@ -54,7 +54,7 @@ function sourceMessages(): string[] {
       else if (full.endsWith('.ts') && !full.endsWith('cli.ts')) files.push(full);
     }
   };
-  ['src/main', 'src/sync', 'src/flow'].forEach(walk);
+  ['src/main', 'src/sync', 'src/flow', 'src/core', 'src/shell'].forEach(walk);
   const patterns = [
     /\.(?:warn|error)\(\s*(['`])((?:(?!\1).)+)\1/gs,
     /logEvent\(\s*'(?:info|warn|error)',\s*(['`])((?:(?!\1).)+)\1/gs,

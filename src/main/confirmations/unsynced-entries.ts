@@ -121,19 +121,26 @@ export function createUnsyncedEntries(ctx: RuntimeContext): UnsyncedEntries {
     decided(entry, answer) {
       if (disposed || !entry.absPath) return;
       const absPath = path.resolve(entry.absPath);
-      // Gone before its turn: nothing was decided about it.
-      if (!exists(absPath)) {
-        if (forget(absPath)) save();
-        return;
-      }
       const action = answer.action === 'move' || answer.action === 'delete' ? answer.action : 'keep';
-      const context: Record<string, unknown> = { relPath: entry.relPath, kind: entry.kind };
-      if (action === 'move' && answer.targetPath) context.targetPath = answer.targetPath;
-      if (action === 'keep') {
-        ctx.logger.warn(INVALID_ENTRY_DECISIONS.keep, context);
-      } else {
-        ctx.logger.info(INVALID_ENTRY_DECISIONS[action], context);
-        ctx.db.logEvent('info', INVALID_ENTRY_DECISIONS[action], context);
+      const present = exists(absPath);
+      // Kept but gone before its turn, nothing was decided about it; a removal is carried out before the
+      // answer comes back (the entry goes to the trash), so its entry is gone and is still recorded.
+      if (action !== 'keep' || present) {
+        const context: Record<string, unknown> = { relPath: entry.relPath, kind: entry.kind };
+        if (action === 'move' && answer.targetPath) context.targetPath = answer.targetPath;
+        if (action === 'keep') {
+          ctx.logger.warn(INVALID_ENTRY_DECISIONS.keep, context);
+        } else {
+          ctx.logger.info(INVALID_ENTRY_DECISIONS[action], context);
+          ctx.db.logEvent('info', INVALID_ENTRY_DECISIONS[action], context);
+        }
+      }
+      if (!present) {
+        if (forget(absPath)) {
+          save();
+          ctx.emitState();
+        }
+        return;
       }
       // Listed until it has really gone: a move that fails leaves it where it was.
       entries.set(absPath, { kind: entry.kind === 'folder' ? 'folder' : 'file', relPath: entry.relPath, absPath });

@@ -148,6 +148,12 @@ export interface StateSnapshot {
   incomingFlows: IncomingFlowsState;
   branding: BrandingRecord;
   sessionStore: SessionStoreState;
+  /** Whether open and reveal reach the desktop; where not, pages offer the path to copy. */
+  canOpenPaths: boolean;
+  canRevealPaths: boolean;
+  connection: ConnectionState;
+  unsyncedEntries: UnsyncedEntry[];
+  conflicts: ConflictNotice;
 }
 
 /**
@@ -161,12 +167,6 @@ export interface SessionStoreState {
   kept: boolean;
   /** "" when kept. */
   reason: '' | EncryptionUnavailableReason;
-  /** Whether open and reveal reach the desktop; where not, pages offer the path to copy. */
-  canOpenPaths: boolean;
-  canRevealPaths: boolean;
-  connection: ConnectionState;
-  unsyncedEntries: UnsyncedEntry[];
-  conflicts: ConflictNotice;
 }
 
 export interface HistoryEvent {

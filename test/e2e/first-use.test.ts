@@ -147,6 +147,12 @@ describe('where the files are and the menu', () => {
     await waitFor(() => shellRequests(app, 'showItemInFolder').length === 1, 'the folder revealed by the shell');
     expect(shellRequests(app, 'showItemInFolder')[0]).toBe(path.join(root, 'Nordlicht', 'Meine Arbeitsbereiche', 'Projekte'));
     await screenshot(page, `content-${language}`);
+
+    await page.click('.nav-item[data-view="settings"]');
+    expect(await text(page, '#settings-sync-reveal')).toBe(words(language, 'reveal_in_file_manager'));
+    await page.click('#settings-sync-reveal');
+    await waitFor(() => shellRequests(app, 'showItemInFolder').length === 2, 'the sync folder revealed from the settings');
+    expect(shellRequests(app, 'showItemInFolder')[1]).toBe(root);
   }, 90000);
 
   it('offers the path to copy wherever the shell cannot reach a file manager', async () => {
@@ -178,7 +184,15 @@ describe('where the files are and the menu', () => {
     await dialog.waitFor();
     expect(await dialog.locator('.path-field').inputValue()).toBe(path.join(root, 'Nordlicht', 'Meine Arbeitsbereiche', 'Projekte'));
     await dialog.locator('button', { hasText: 'Schließen' }).click();
+    await waitFor(async () => (await page.locator('dialog[open]').count()) === 0, 'the closed dialog');
+
+    await page.click('.nav-item[data-view="settings"]');
+    await page.click('#settings-sync-reveal');
+    await dialog.waitFor();
+    expect(await dialog.locator('.path-field').inputValue()).toBe(root);
+    await dialog.locator('button', { hasText: 'Schließen' }).click();
     expect(shellRequests(app, 'openPath')).toEqual([]);
+    expect(shellRequests(app, 'showItemInFolder')).toEqual([]);
   }, 90000);
 });
 

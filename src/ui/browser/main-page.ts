@@ -551,8 +551,8 @@ function connectControls(): void {
   el.updateInstall.addEventListener('click', () => void installUpdate());
 }
 
-const settingsView = createSettingsView({ root: byId('settings-view'), t: () => page.t, applySnapshot });
 const paths = createPathActions({ t: () => page.t, language: () => page.language, snapshot: () => page.snapshot });
+const settingsView = createSettingsView({ root: byId('settings-view'), t: () => page.t, applySnapshot, paths });
 
 const contentView = createContentView({
   root: byId('content-view'),

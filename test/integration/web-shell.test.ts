@@ -320,10 +320,20 @@ describe('web shell windows', () => {
     expect(opened).toHaveLength(2);
   });
 
-  it('reports whether it reaches a program for paths, as its options allow', () => {
-    expect([shell.canOpenPaths(), shell.canRevealPaths()]).toEqual([false, false]);
-    const desktop = new WebShell({ pagesDir, userDataDir: path.join(tmp, 'data2'), openPath: async () => '', showItemInFolder: () => undefined });
-    expect([desktop.canOpenPaths(), desktop.canRevealPaths()]).toEqual([true, true]);
+  it('reports whether it reaches a program for paths, as its options and the desktop session allow', () => {
+    const noSession = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' };
+    const bare = new WebShell({ pagesDir, userDataDir: path.join(tmp, 'data1'), platform: 'linux', env: noSession });
+    expect([bare.canOpenPaths(), bare.canRevealPaths()]).toEqual([false, false]);
+    const handlers = { openPath: async () => '', showItemInFolder: () => undefined };
+    const embedded = new WebShell({ pagesDir, userDataDir: path.join(tmp, 'data2'), platform: 'linux', env: noSession, ...handlers });
+    expect([embedded.canOpenPaths(), embedded.canRevealPaths()]).toEqual([true, true]);
+    // A Linux desktop session is reached through xdg-open and the file manager; elsewhere nothing is.
+    for (const session of [{ DISPLAY: ':0' }, { WAYLAND_DISPLAY: 'wayland-0' }]) {
+      const linux = new WebShell({ pagesDir, userDataDir: path.join(tmp, 'data3'), platform: 'linux', env: { ...noSession, ...session } });
+      expect([linux.canOpenPaths(), linux.canRevealPaths()]).toEqual([process.platform === 'linux', process.platform === 'linux']);
+      const mac = new WebShell({ pagesDir, userDataDir: path.join(tmp, 'data4'), platform: 'darwin', env: { ...noSession, ...session } });
+      expect([mac.canOpenPaths(), mac.canRevealPaths()]).toEqual([false, false]);
+    }
   });
 
   it('shows a pop-up in a frame of every main page, never in a browser page of its own', async () => {

@@ -381,6 +381,10 @@ describe('an honest status', () => {
     await page.click('#sign-in-again-button');
     expect(await page.locator('#login-card').isVisible()).toBe(true);
     expect(await page.locator('#login-email').inputValue()).toBe(EMAIL);
+    // The tests reach no keyring: the form says, as at the first sign-in, that the new one is not kept.
+    expect(await text(page, '#login-session-note')).toBe(
+      `${words(language, 'login_session_not_kept')} ${words(language, 'login_session_reason_no_secret_service')}`,
+    );
     await page.fill('#login-password', PASSWORD);
     await page.click('#login-button');
     await waitFor(async () => !(await notice.isVisible()), 'the notice gone');

@@ -107,7 +107,7 @@ describe('the flow section of the settings view', () => {
     await waitFor(async () => (await flowLines(page))[0]?.includes('Überwachung aktiv') === true, 'the watched flow');
     expect(await text(page, '#settings-flows-error')).toBe('');
     expect(await flowLines(page)).toEqual([
-      `Rechnungen\nNordlicht · invoices\n${catchFolder}\nÜberwachung aktiv\nOrdner wählenIm Finder/ExplorerOrdner lösen`,
+      `Rechnungen\nNordlicht · invoices\n${catchFolder}\nÜberwachung aktiv\nOrdner wählenIm Dateimanager zeigenOrdner lösen`,
       'Posteingang\nSüdwind · post\nNoch kein Catch-Ordner zugewiesen\nNoch nicht überwacht\nOrdner wählen',
     ]);
 
@@ -139,7 +139,7 @@ describe('the flow section of the settings view', () => {
     await page.selectOption('#settings-language-list', 'en');
     await waitFor(async () => (await text(page, '#settings-flows .section-title')) === 'Incoming flows', 'the English section');
     expect(await flowLines(page)).toEqual([
-      `Rechnungen\nNordlicht · invoices\n${catchFolder}\nWatcher active\nChoose folderReveal in Finder/ExplorerClear folder`,
+      `Rechnungen\nNordlicht · invoices\n${catchFolder}\nWatcher active\nChoose folderShow in file managerClear folder`,
       'Posteingang\nSüdwind · post\nNo catch folder assigned yet\nNot watched yet\nChoose folder',
     ]);
     expect(await text(page, '#settings-flows-refusal')).toBe(

@@ -453,6 +453,17 @@ export class Database {
     return rows.map((row) => ({ ...row, context: parseJsonOrNull(row.context_json) }));
   }
 
+  /** How many events with this message came after the event id, and the newest of them. */
+  eventsWithMessageAfter(message: string, afterId: number): { count: number; newest: SyncEventRow | null } {
+    const after = Number.isFinite(afterId) ? afterId : 0;
+    const count = Number(this.stmt('SELECT COUNT(*) FROM sync_events WHERE id > ? AND message = ?', 'pluck').get(after, message));
+    if (count === 0) return { count, newest: null };
+    const row = this.stmt(
+      'SELECT id, level, message, context_json, created_at FROM sync_events WHERE id > ? AND message = ? ORDER BY id DESC LIMIT 1',
+    ).get(after, message) as Omit<SyncEventRow, 'context'> | undefined;
+    return { count, newest: row === undefined ? null : { ...row, context: parseJsonOrNull(row.context_json) } };
+  }
+
   /** Run once at opening: a history far too large is dropped whole, a merely large one is pruned. */
   maintainSyncEventHistory(): void {
     const count = Number(this.stmt('SELECT COUNT(*) FROM sync_events', 'pluck').get());

@@ -5,7 +5,9 @@
 
 import { findFlowEntry, flowEntries, flowNotes, type FlowEntry } from '../flows-view-model.js';
 import type { Translator } from '../i18n.js';
+import { revealLabel } from '../platform-texts.js';
 import { bridge, button, failureMessage, node, setText } from './dom.js';
+import type { PathActions } from './path-actions.js';
 
 type Rec = Record<string, unknown>;
 
@@ -14,6 +16,7 @@ export interface FlowsSectionOptions {
   /** The latest snapshot the page applied. */
   snapshot(): Rec;
   applySnapshot(snapshot: unknown): void;
+  paths: PathActions;
 }
 
 export interface FlowsSection {
@@ -63,7 +66,7 @@ export function createFlowsSection(options: FlowsSectionOptions): FlowsSection {
   function reveal(entry: FlowEntry): void {
     const latest = findFlowEntry(options.snapshot().incomingFlows, entry.identity, entry.flowKey, t());
     if (latest === null || latest.folder === '') return;
-    void bridge().revealPath(latest.folder).catch(() => undefined);
+    options.paths.reveal(latest.folder);
   }
 
   function drawEntry(entry: FlowEntry): HTMLElement {
@@ -79,7 +82,7 @@ export function createFlowsSection(options: FlowsSectionOptions): FlowsSection {
     row.append(button(tr('choose_folder'), '', () => void change(() => bridge().chooseFlowFolder(entry.identity))));
     if (entry.folder !== '') {
       row.append(
-        button(tr('reveal_in_finder'), '', () => reveal(entry)),
+        button(revealLabel(options.snapshot().platform, tr), '', () => reveal(entry)),
         button(tr('clear_folder'), '', () => void change(() => bridge().clearFlowFolder(entry.identity))),
       );
     }

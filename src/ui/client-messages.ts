@@ -85,6 +85,7 @@ export const CLIENT_MESSAGES: ReadonlyArray<readonly [string, string]> = [
   ['Das Ziel darf nicht innerhalb des zu verschiebenden Ordners liegen.', 'The target must not lie inside the folder being moved.'],
   ['Das Ziel existiert bereits: {path}', 'The target already exists: {path}'],
   ['Kein Papierkorb für dieses Laufwerk; der Eintrag wurde endgültig gelöscht.', 'This drive has no trash; the entry was deleted for good.'],
+  ['Das System gewährt keine weiteren Dateiüberwachungen; der Sync-Ordner wird stattdessen regelmäßig durchsucht.', 'The system grants no further file watches; the sync folder is scanned at intervals instead.'],
   ['Der unzulässige Eintrag konnte nicht in den Papierkorb verschoben werden und bleibt unverändert.', 'The entry could not be moved to the trash and stays unchanged.'],
   // Removals the server made.
   ['Server-Datei wurde lokal entfernt.', 'A file removed on the server was removed here.'],

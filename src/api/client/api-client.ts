@@ -24,6 +24,7 @@ import type {
   PollDesktopLoginPayload,
   RenameEntryPayload,
   RequestOptions,
+  RequestOutcome,
   UploadResult,
 } from './types.js';
 import {
@@ -50,11 +51,13 @@ export class ApiClient {
   private readonly logger: LogSink | undefined;
   private readonly timeLimit: (sizeBytes: number) => number;
   private readonly requestTimeoutMs: number;
+  private readonly onRequestOutcome: ((outcome: RequestOutcome) => void) | undefined;
 
   constructor(options: ApiClientOptions = {}) {
     this.currentBaseUrl = options.baseUrl ?? '';
     this.currentToken = options.token ?? '';
     this.logger = options.logger;
+    this.onRequestOutcome = options.onRequestOutcome;
     this.timeLimit = options.directUploadTimeLimitMs ?? directUploadTimeLimitMs;
     const timeout = options.requestTimeoutMs;
     this.requestTimeoutMs = typeof timeout === 'number' && Number.isFinite(timeout) && timeout > 0 ? timeout : DEFAULT_REQUEST_TIMEOUT_MS;
@@ -249,8 +252,27 @@ export class ApiClient {
     return form === 'v2' ? buildV2Url(creds.baseUrl, target, withToken) : buildRouteUrl(creds.baseUrl, target, withToken);
   }
 
-  private send(creds: Credentials, form: Form, target: string, options: RequestOptions): Promise<Response> {
-    return sendRequest(this.urlFor(creds, form, target, options.query), options, creds.token, this.requestTimeoutMs);
+  private async send(creds: Credentials, form: Form, target: string, options: RequestOptions): Promise<Response> {
+    const withToken = creds.token !== '';
+    let response: Response;
+    try {
+      response = await sendRequest(this.urlFor(creds, form, target, options.query), options, creds.token, this.requestTimeoutMs);
+    } catch (error) {
+      // A request its caller ended says nothing about the server.
+      if (options.signal?.aborted !== true) this.report({ reached: false, route: target, message: logReason(error, creds.token), withToken });
+      throw error;
+    }
+    this.report({ reached: true, route: target, status: response.status, withToken });
+    return response;
+  }
+
+  private report(outcome: RequestOutcome): void {
+    try {
+      this.onRequestOutcome?.(outcome);
+    } catch (error) {
+      // Whoever listens must not turn a request into a failure.
+      this.logger?.debug('Ergebnis einer Anfrage konnte nicht weitergegeben werden', { message: logReason(error, this.currentToken) });
+    }
   }
 
   private async requestWith(creds: Credentials, form: Form, target: string, options: RequestOptions): Promise<unknown> {

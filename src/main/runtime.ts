@@ -193,6 +193,7 @@ export class Runtime {
       baseUrl: credentials.apiBaseUrl,
       token: credentials.token,
       logger: this.logger,
+      ...(this.config.requestTimeoutMs !== undefined ? { requestTimeoutMs: this.config.requestTimeoutMs } : {}),
       // Requests start only after construction, when the status feature exists.
       onRequestOutcome: (outcome) => this.features.status?.noteRequestOutcome(outcome),
     });

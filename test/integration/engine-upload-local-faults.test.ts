@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DISK_FULL_UPLOAD_MESSAGE, UNREADABLE_UPLOAD_MESSAGE } from '../../src/sync/engine/upload-faults.js';
 import { mountSmallDisk, SMALL_DISK_UNAVAILABLE } from '../helpers/small-disk.js';
 import type { SmallDisk } from '../helpers/small-disk.js';
-import { createHarness, FOLDER_REL, ORG, serverText, waitFor } from './engine-local-harness.js';
+import { createHarness, FILE_REL, FOLDER_REL, ORG, serverText, waitFor } from './engine-local-harness.js';
 import type { Harness } from './engine-local-harness.js';
 
 const childScript = path.join(path.dirname(fileURLToPath(import.meta.url)), 'engine-upload-child.ts');
@@ -43,21 +43,25 @@ describe('an upload that meets a local fault', () => {
     const harness = h;
     const locked = harness.abs(path.join(FOLDER_REL, 'gesperrt.txt'));
     const open = harness.abs(path.join(FOLDER_REL, 'offen.txt'));
+    // A tracked file, too, whose edit the decision can no longer read.
+    const tracked = harness.abs(FILE_REL);
     fs.writeFileSync(locked, 'geheim');
     fs.writeFileSync(open, 'offen');
-    fs.chmodSync(locked, 0o000);
+    fs.writeFileSync(tracked, 'zweite Fassung');
+    for (const file of [locked, tracked]) fs.chmodSync(file, 0o000);
 
-    const state = await uploadInChild(harness, dbPath, [locked, open]);
-    expect(state.lastError).toBe(`Hochladen fehlgeschlagen, wird wiederholt: ${path.join(FOLDER_REL, 'gesperrt.txt')}: ${UNREADABLE_UPLOAD_MESSAGE}`);
+    const state = await uploadInChild(harness, dbPath, [locked, open, tracked]);
+    expect(state.lastError).toBe(`2 Dateien konnten nicht hochgeladen werden und werden wiederholt, zuletzt ${FILE_REL}: ${UNREADABLE_UPLOAD_MESSAGE}`);
     expect(serverText(harness, harness.serverFile('offen.txt')!)).toBe('offen');
     expect(harness.serverFile('gesperrt.txt')).toBeUndefined();
-    const event = harness.db.recentEvents(50).find((entry) => entry.message === UNREADABLE_UPLOAD_MESSAGE);
-    expect(event?.context).toMatchObject({ relPath: path.join(FOLDER_REL, 'gesperrt.txt') });
-    expect(harness.db.listPendingOperations().map((op) => op.local_rel_path)).toEqual([path.join(FOLDER_REL, 'gesperrt.txt')]);
+    const named = harness.db.recentEvents(50).filter((entry) => entry.message === UNREADABLE_UPLOAD_MESSAGE);
+    expect(named.map((entry) => (entry.context as { relPath?: string }).relPath).sort()).toEqual([path.join(FOLDER_REL, 'gesperrt.txt'), FILE_REL].sort());
+    expect(harness.db.listPendingOperations().map((op) => op.local_rel_path).sort()).toEqual([path.join(FOLDER_REL, 'gesperrt.txt'), FILE_REL].sort());
 
-    fs.chmodSync(locked, 0o644);
+    for (const file of [locked, tracked]) fs.chmodSync(file, 0o644);
     await harness.engine.runSync('interval');
     expect(serverText(harness, harness.serverFile('gesperrt.txt')!)).toBe('geheim');
+    expect(serverText(harness, harness.serverFile('Angebot.txt')!)).toBe('zweite Fassung');
     expect(harness.db.countPendingOperations()).toBe(0);
     expect(fs.readFileSync(locked, 'utf8')).toBe('geheim');
   });

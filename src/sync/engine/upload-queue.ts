@@ -3,10 +3,11 @@
 // folder-creation.ts; the queue's state is the context's `uploadState`.
 import path from 'node:path';
 import { hashFile } from '../../core/file-hash.js';
-import type { EngineContext, UploadQueue } from './context.js';
+import type { EngineContext, UploadDecision, UploadQueue } from './context.js';
 import { ensureRemoteFolderForLocalPath, ensureRemoteFolderForUpload } from './folder-creation.js';
 import { processUploadBatch } from './upload-batch.js';
 import { clearUploadFailure } from './upload-failures.js';
+import { uploadFaultOf } from './upload-faults.js';
 import { localFileUploadDecision, updateLocalFileBaseline } from './upload-decision.js';
 import { publishUploadBatchProgress, settleUploadProgress, sumSizes } from './upload-progress.js';
 import { statOf } from './upload-shared.js';
@@ -76,7 +77,14 @@ export function dropQueuedUploads(ctx: EngineContext, relPath: string): void {
 export async function enqueueUploadIfChanged(ctx: EngineContext, absPath: string, relPath?: string): Promise<boolean> {
   const target = path.resolve(absPath);
   const rel = relOf(ctx, target, relPath);
-  const decision = await localFileUploadDecision(ctx, target, rel, ctx.db.getFileByLocalRelPath(rel));
+  let decision: UploadDecision;
+  try {
+    decision = await localFileUploadDecision(ctx, target, rel, ctx.db.getFileByLocalRelPath(rel));
+  } catch (error) {
+    if (uploadFaultOf(error) !== 'unreadable') throw error;
+    // The batch says that the file cannot be read, and keeps it for another try.
+    decision = { shouldUpload: true };
+  }
   if (!decision.shouldUpload) {
     if (decision.unchanged) {
       ctx.logger.debug?.('Dateisystem-Ereignis entspricht dem lokalen Sync-Stand und wird nicht hochgeladen.', { relPath: rel });

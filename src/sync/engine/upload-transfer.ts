@@ -253,20 +253,20 @@ export async function uploadLocalFile(
   if (ctx.core.isExcludedPath(target) || isIgnoredSyncPath(relPath)) return null;
 
   const existing = db.getFileByLocalRelPath(relPath);
-  const decision = await localFileUploadDecision(ctx, target, relPath, existing);
-  if (!decision.shouldUpload) {
-    if (decision.unchanged) {
-      db.removePendingOperation(relPath);
-      clearUploadFailure(ctx, relPath);
-      return { uploaded: false, unchanged: true, sizeBytes: decision.stat?.size ?? initial.size };
-    }
-    return null;
-  }
-
   const allowQueue = options.allowQueue !== false;
   const waiting = deferWhileDiskFull(ctx, relPath);
   if (waiting !== null) return waiting;
   try {
+    const decision = await localFileUploadDecision(ctx, target, relPath, existing);
+    if (!decision.shouldUpload) {
+      if (decision.unchanged) {
+        db.removePendingOperation(relPath);
+        clearUploadFailure(ctx, relPath);
+        return { uploaded: false, unchanged: true, sizeBytes: decision.stat?.size ?? initial.size };
+      }
+      return null;
+    }
+
     const place = await prepareUploadFolder(ctx, target, relPath, allowQueue);
     if (!place.ready) return place.result;
 

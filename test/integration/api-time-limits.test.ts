@@ -2,6 +2,7 @@
 // fails the same way, while a slow transfer that keeps moving takes as long as it needs. A caller's own
 // abort ends a request with the caller's reason.
 import { randomBytes } from 'node:crypto';
+import { getEventListeners } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -96,6 +97,17 @@ describe('the request time limit', () => {
   it('fails a download whose body stalls between two chunks', async () => {
     server.admin.injectFault({ route: 'repositories.php', action: 'download-repo', kind: 'slow', chunkBytes: 256 * 1024, chunkDelayMs: HOUR_MS });
     await expect(client.downloadRepoArchive(21, versionId, path.join(tmp, 'stalled.zip'), 4)).rejects.toThrow(REQUEST_TIMEOUT);
+  });
+
+  it("holds nothing on the caller's signal once its requests are over", async () => {
+    // A sync passes one signal to every request it makes; anything left on it would pile up.
+    const caller = new AbortController();
+    await client.getTree(4, '', { signal: caller.signal });
+    await client.downloadRepoArchive(21, versionId, path.join(tmp, 'eins.zip'), 4);
+    await client.uploadFile({ ...upload('d.bin', fileOf('d.bin', 4096)), signal: caller.signal });
+    server.admin.injectFault({ route: 'api/driveTree', kind: 'status', status: 503 });
+    await expect(client.getTree(4, '', { signal: caller.signal })).rejects.toThrow('HTTP 503');
+    expect(getEventListeners(caller.signal, 'abort')).toHaveLength(0);
   });
 
   it("ends a request with the caller's own reason when the caller aborts it", async () => {

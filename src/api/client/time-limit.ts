@@ -25,13 +25,22 @@ export interface RequestLimitOptions {
 /** The limits of one request and the signal that ends it when one of them runs out. */
 export class RequestLimit {
   readonly signal: AbortSignal;
-  private readonly timeout = new AbortController();
+  private readonly controller = new AbortController();
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
   private totalTimer: ReturnType<typeof setTimeout> | null = null;
   private ended = false;
+  // The caller's signal lives long (a whole sync), so the request holds on to it only while it runs:
+  // a combined signal (AbortSignal.any) would be kept alive by it for every request ever made.
+  private readonly onOuterAbort = (): void => this.abort(this.options.outer?.reason);
 
   constructor(private readonly options: RequestLimitOptions) {
-    this.signal = options.outer ? AbortSignal.any([options.outer, this.timeout.signal]) : this.timeout.signal;
+    this.signal = this.controller.signal;
+    const { outer } = options;
+    if (outer?.aborted) {
+      this.abort(outer.reason);
+      return;
+    }
+    outer?.addEventListener('abort', this.onOuterAbort, { once: true });
     if (options.totalMs !== undefined) this.totalTimer = this.arm(options.totalMs);
     this.touch();
   }
@@ -50,6 +59,7 @@ export class RequestLimit {
     if (this.totalTimer !== null) clearTimeout(this.totalTimer);
     this.idleTimer = null;
     this.totalTimer = null;
+    this.options.outer?.removeEventListener('abort', this.onOuterAbort);
   }
 
   /**
@@ -104,9 +114,14 @@ export class RequestLimit {
     return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
   }
 
+  private abort(reason: unknown): void {
+    if (!this.controller.signal.aborted) this.controller.abort(reason);
+    this.end();
+  }
+
   private arm(ms: number): ReturnType<typeof setTimeout> {
     const timer = setTimeout(() => {
-      if (!this.ended) this.timeout.abort(requestTimeoutError());
+      if (!this.ended) this.abort(requestTimeoutError());
     }, ms);
     // A forgotten answer must not keep the process alive.
     timer.unref();

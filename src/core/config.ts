@@ -24,6 +24,8 @@ export interface AppConfig {
   massRemovalShare?: number;
   /** ...or before it removes more than this many files in all. */
   massRemovalMaxFiles?: number;
+  /** Longest time a request may go without a sign of life (ms), when the shipped file sets it; else the client's own. */
+  requestTimeoutMs?: number;
 }
 
 /** The sync engine's tuning values that the shipped file may set; each a positive number (the share at most 1). */
@@ -56,6 +58,7 @@ interface ShippedDefaults extends EngineValues {
   syncIntervalMs?: number;
   logLevel?: string;
   workspaceGroupName?: string;
+  requestTimeoutMs?: number;
 }
 
 /** The application's root: the nearest folder above this module that holds a package.json. */
@@ -105,6 +108,9 @@ function readShippedDefaults(file: string): ShippedDefaults {
     if (value === undefined) continue;
     if (!isPositiveNumber(value)) throw malformed(file, `"${key}" ist keine positive Zahl`);
     if (key === 'massRemovalShare' && value > 1) throw malformed(file, `"${key}" ist größer als 1`);
+  }
+  if (record.requestTimeoutMs !== undefined && !isPositiveNumber(record.requestTimeoutMs)) {
+    throw malformed(file, '"requestTimeoutMs" ist keine positive Zahl');
   }
   return record as unknown as ShippedDefaults;
 }
@@ -157,6 +163,7 @@ export function loadConfig(app: AppPaths = systemAppPaths(), options: LoadConfig
     logsDir: path.join(userDataDir, LOGS_DIR_NAME),
     dbPath: path.join(userDataDir, DB_FILE_NAME),
     ...engineValuesOf(defaults),
+    ...(defaults.requestTimeoutMs !== undefined ? { requestTimeoutMs: defaults.requestTimeoutMs } : {}),
   };
 }
 

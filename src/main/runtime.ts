@@ -37,6 +37,7 @@ import { createOnDemandModule } from './on-demand/on-demand.js';
 import { createReposModule } from './repos/repos.js';
 import type { FeatureFactories, Language, RuntimeContext, RuntimeFeatures, RuntimeTimers } from './runtime-context.js';
 import { createSessionModule } from './session/session.js';
+import { createStatusModule } from './status/status.js';
 import { createTenantsModule } from './tenants/tenants.js';
 import { createTrayMenus } from './windows/tray-menus.js';
 import { createAppUpdateModule } from './update/update.js';
@@ -119,6 +120,7 @@ const DEFAULT_FEATURES: FeatureFactories = {
   windows: createWindows,
   trayMenus: createTrayMenus,
   flows: createFlowsModule,
+  status: createStatusModule,
 };
 
 function shellAppPaths(shell: DesktopShell): AppPaths {
@@ -167,7 +169,12 @@ export class Runtime {
     });
     // Nothing is read from or written into a data folder that another user controls.
     preparePrivateDataFolder(this.config.userDataDir);
-    this.secureStore = new SecureStore(this.config.userDataDir, this.shell.encryption);
+    // The settings are read before the logger exists; what their file has to tell waits for it.
+    const settingsWarnings: Array<[string, Record<string, unknown>]> = [];
+    let settingsWarning = (message: string, context: Record<string, unknown>): void => void settingsWarnings.push([message, context]);
+    this.secureStore = new SecureStore(this.config.userDataDir, this.shell.encryption, {
+      onWarning: (message, context) => settingsWarning(message, context),
+    });
     this.persistedRecord = this.secureStore.load();
     const store = openStore(this.config.dbPath);
     this.db = store.db;
@@ -179,12 +186,21 @@ export class Runtime {
     );
     for (const warning of configWarnings) this.logger.warn(warning);
     if (store.replaced !== null) this.logger.warn(STORE_REPLACED_MESSAGE, { ...store.replaced, notice: 'store_replaced' });
+    settingsWarning = (message, context) => this.logger.warn(message, context);
+    for (const [message, context] of settingsWarnings) this.logger.warn(message, context);
     const sessionStore = this.sessionStoreState();
     if (!sessionStore.kept) {
       this.logger.info(SESSION_NOT_KEPT_MESSAGE, { reason: sessionStore.reason, detail: this.shell.encryption.unavailableDetail?.() ?? '' });
     }
     const credentials = sessionCredentials(this.persistedRecord, this.config.apiBaseUrl);
-    this.apiClient = new ApiClient({ baseUrl: credentials.apiBaseUrl, token: credentials.token, logger: this.logger });
+    this.apiClient = new ApiClient({
+      baseUrl: credentials.apiBaseUrl,
+      token: credentials.token,
+      logger: this.logger,
+      ...(this.config.requestTimeoutMs !== undefined ? { requestTimeoutMs: this.config.requestTimeoutMs } : {}),
+      // Requests start only after construction, when the status feature exists.
+      onRequestOutcome: (outcome) => this.features.status?.noteRequestOutcome(outcome),
+    });
 
     const features = {} as RuntimeFeatures;
     this.features = features;
@@ -202,6 +218,7 @@ export class Runtime {
     features.autostart = this.factories.autostart(this.context);
     features.windows = this.factories.windows(this.context);
     features.trayMenus = this.factories.trayMenus(this.context);
+    features.status = this.factories.status(this.context);
     this.syncEngine = this.newEngine();
     features.flows = this.factories.flows(this.context);
   }
@@ -335,9 +352,19 @@ export class Runtime {
 
   /* ---------- state ---------- */
 
+  /** The whole snapshot, `workspaces` with every folder and file row, for a caller that asks for it. */
   currentState(): StateSnapshot {
+    return this.stateWith(this.db.syncOverview());
+  }
+
+  /** The snapshot as pushes carry it: each workspace with its counts only, which is all pages draw. */
+  pushedState(): StateSnapshot {
+    return this.stateWith(this.db.syncOverviewCounts());
+  }
+
+  private stateWith(workspaces: StateSnapshot['workspaces']): StateSnapshot {
     const stored = this.persistedRecord;
-    const { tenants, notifications, shellEntries, repos, flows, trayMenus } = this.features;
+    const { tenants, notifications, shellEntries, repos, flows, trayMenus, status, confirmations } = this.features;
     const repoDownloads = repos.repoDownloadsState();
     const sync = { ...this.syncEngine.state, progress: this.copyProgress(this.syncEngine.state), pendingCount: this.db.countPendingOperations() };
     const now = this.timers.now();
@@ -370,11 +397,16 @@ export class Runtime {
       availableLanguages: AVAILABLE_LANGUAGES.map((entry) => ({ ...entry })),
       shellEntries: shellEntries.shellEntryPaths(),
       sync,
-      workspaces: this.db.syncOverview(),
+      workspaces,
       repoDownloads,
       incomingFlows: flows.incomingFlowsState(),
       branding: trayMenus.brandingState(),
       sessionStore: this.sessionStoreState(),
+      canOpenPaths: this.shell.canOpenPaths(),
+      canRevealPaths: this.shell.canRevealPaths(),
+      connection: status.connectionState(),
+      unsyncedEntries: confirmations.unsyncedEntries(),
+      conflicts: status.conflictNotice(),
     };
   }
 
@@ -397,14 +429,19 @@ export class Runtime {
     return state.progress === null ? null : { ...state.progress };
   }
 
-  /** Pushes the snapshot, then a history state, to every window still open. */
+  /**
+   * Pushes the snapshot, then a history state, to every window still open: each built once for all of
+   * them (the shell serialises a push once and leaves out what a page already has).
+   */
   emitState(): void {
-    const snapshot = this.currentState();
+    const snapshot = this.pushedState();
     this.features.trayMenus.updateTray(this.syncEngine.state);
-    for (const window of this.shell.windows()) {
-      if (window.isDestroyed()) continue;
+    const windows = this.shell.windows().filter((window) => !window.isDestroyed());
+    if (windows.length === 0) return;
+    const history = this.currentHistoryState();
+    for (const window of windows) {
       window.send('state', snapshot satisfies BridgePushes['state']);
-      window.send('history', this.currentHistoryState() satisfies BridgePushes['history']);
+      window.send('history', history satisfies BridgePushes['history']);
     }
   }
 
@@ -493,8 +530,10 @@ export class Runtime {
    * store. Called after `quit` by the process entry and by tests, so nothing is left running.
    */
   dispose(): void {
-    const { session, notifications, trayMenus, windows } = this.features;
+    const { session, notifications, trayMenus, windows, status, confirmations } = this.features;
     session.dispose();
+    status.dispose();
+    confirmations.dispose();
     notifications.dispose();
     trayMenus.dispose();
     windows.dispose();

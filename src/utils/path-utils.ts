@@ -26,13 +26,27 @@ function cleanComponent(value: unknown): string {
   return trimmed.replace(FORBIDDEN_RUN, '-').replace(WHITESPACE_RUN, ' ').replace(EDGE_DOTS_AND_SPACE, '');
 }
 
+// Device names Windows reserves in every folder, alone or before an extension ("CON", "nul.txt", "Com1 .log").
+const WINDOWS_DEVICE_NAME = /^(?:con|prn|aux|nul|com[1-9\u00b9\u00b2\u00b3]|lpt[1-9\u00b9\u00b2\u00b3]) *(?:\.|$)/i;
+
+/** Whether Windows can hold a cleaned name: no device name, no dot or space at its end. */
+function windowsCanHold(name: string): boolean {
+  return !WINDOWS_DEVICE_NAME.test(name) && !/[. ]$/.test(name);
+}
+
+/** A cleaned name as the platform can hold it; nothing where Windows cannot, so the fallback applies. */
+function holdable(cleaned: string, platform: NodeJS.Platform): string {
+  return platform === 'win32' && cleaned !== '' && !windowsCanHold(cleaned) ? '' : cleaned;
+}
+
 /**
  * A name that is safe as one path component: never empty, never "." or "..", never containing a separator.
  * The fallback goes through the same cleaning, so a careless fallback cannot break that promise either.
+ * On Windows a name that it cannot hold takes the fallback; elsewhere such names stay as they are.
  */
-export function sanitizeName(name: unknown, fallback?: string): string {
-  const safeFallback = cleanComponent(fallback) || DEFAULT_ENTRY_NAME;
-  return cleanComponent(name) || safeFallback;
+export function sanitizeName(name: unknown, fallback?: string, platform: NodeJS.Platform = process.platform): string {
+  const safeFallback = holdable(cleanComponent(fallback), platform) || DEFAULT_ENTRY_NAME;
+  return holdable(cleanComponent(name), platform) || safeFallback;
 }
 
 /** Splits at the last dot unless it is the first character: "archive.tar.gz" gives "archive.tar" and ".gz". */
@@ -98,7 +112,6 @@ const IGNORED_NAMES = new Set([
   '.temporaryitems',
   '.trashes',
 ]);
-const IGNORED_PREFIXES = ['._', '~$', '~'];
 const IGNORED_SUFFIXES = [
   '.tmp',
   '.temp',
@@ -121,20 +134,27 @@ const IGNORED_SUFFIXES = [
   '.tmp.',
 ];
 const IGNORED_INFIXES = ['.tmp.', '.sb-', '.tmp-'];
+// Suffixes whose only dot leads them are found by the name's last extension, in one look-up: the
+// watcher asks this of every entry of the sync folder.
+const IGNORED_EXTENSIONS = new Set(IGNORED_SUFFIXES.filter((suffix) => suffix.lastIndexOf('.') === 0));
+const OTHER_IGNORED_SUFFIXES = IGNORED_SUFFIXES.filter((suffix) => suffix.lastIndexOf('.') !== 0);
 // The folder icon file of macOS; its carriage return would be lost by trimming, so it is tested first.
 const MAC_ICON_FILE = 'icon\r';
 
 /** True for system, editor and download leftovers and for every dot name except ".gitkeep". */
 export function isIgnoredSyncName(name: string): boolean {
   const raw = asText(name);
-  if (raw.toLowerCase() === MAC_ICON_FILE) return true;
+  if (raw.length === MAC_ICON_FILE.length && raw.toLowerCase() === MAC_ICON_FILE) return true;
   const lower = raw.trim().toLowerCase();
   if (!lower) return false;
   if (IGNORED_NAMES.has(lower)) return true;
   if (lower.startsWith('.') && lower !== '.gitkeep') return true;
-  if (IGNORED_PREFIXES.some((prefix) => lower.startsWith(prefix)) || lower.endsWith('~')) return true;
-  if (IGNORED_SUFFIXES.some((suffix) => lower.endsWith(suffix))) return true;
-  return IGNORED_INFIXES.some((infix) => lower.includes(infix));
+  if (lower.startsWith('~') || lower.startsWith('._') || lower.endsWith('~')) return true;
+  const lastDot = lower.lastIndexOf('.');
+  if (lastDot !== -1 && IGNORED_EXTENSIONS.has(lower.slice(lastDot))) return true;
+  for (const suffix of OTHER_IGNORED_SUFFIXES) if (lower.endsWith(suffix)) return true;
+  for (const infix of IGNORED_INFIXES) if (lower.includes(infix)) return true;
+  return false;
 }
 
 /** Non-empty components of a path; with the Windows separator the slash separates as well, as it does there. */

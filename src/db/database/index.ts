@@ -27,6 +27,7 @@ export type {
   SyncEventRow,
   WorkspaceInput,
   WorkspaceOverview,
+  WorkspaceOverviewCounts,
   WorkspaceRow,
   WorkspaceSummary,
 } from './types.js';

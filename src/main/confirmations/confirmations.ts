@@ -4,12 +4,17 @@ import { createInvalidEntryQuestions } from './invalid-entries.js';
 import { createMassRemovalQuestions } from './mass-removal.js';
 import { availableMoveTarget } from './move-target.js';
 import { createSyncActionQuestions } from './sync-confirmations.js';
+import { createUnsyncedEntries } from './unsynced-entries.js';
 
 export function createConfirmations(ctx: RuntimeContext): ConfirmationsModule {
+  const unsynced = createUnsyncedEntries(ctx);
   return {
     ...createSyncActionQuestions(ctx),
-    ...createInvalidEntryQuestions(ctx),
+    ...createInvalidEntryQuestions(ctx, unsynced),
     ...createMassRemovalQuestions(ctx),
     availableMoveTarget: (targetPath) => availableMoveTarget(targetPath, () => ctx.timers.now()),
+    unsyncedEntries: () => unsynced.list(),
+    askUnsyncedEntriesAgain: () => unsynced.askAgain(),
+    dispose: () => unsynced.dispose(),
   };
 }

@@ -13,6 +13,7 @@ import type {
   WorkspaceRow,
 } from '../../db/database/index.js';
 import type {
+  CallOptions,
   CreateFolderPayload,
   DeleteEntryPayload,
   DownloadProgressCallback,
@@ -61,6 +62,10 @@ export interface EngineConfig {
   massRemovalShare?: number;
   /** ...or before it removes more than this many files in all. */
   massRemovalMaxFiles?: number;
+  /** Interval of the tree scans that stand in for change events once the system grants no more watches. */
+  watchScanIntervalMs?: number;
+  /** The most folders the watcher watches; beyond it the tree is scanned. No limit of our own when absent. */
+  watchMaxFolders?: number;
 }
 
 /** The workspace columns that the offline scan reads of the store's kept overview. */
@@ -133,11 +138,14 @@ export interface RemoteFileRecord {
   [key: string]: unknown;
 }
 
-/** The API client operations the engine uses. */
+/**
+ * The API client operations the engine uses. The engine passes its stop signal (`passAbort`) in `call`
+ * and in the upload payload; a request it aborts fails with the signal's reason.
+ */
 export interface EngineApiClient {
   readonly baseUrl: string;
-  getTree(orgId: number, knownRevision: string): Promise<unknown>;
-  downloadFile(fileId: number, orgId: number): Promise<unknown>;
+  getTree(orgId: number, knownRevision: string, call?: CallOptions): Promise<unknown>;
+  downloadFile(fileId: number, orgId: number, call?: CallOptions): Promise<unknown>;
   /** Streams an answer to a file; the engine uses it so downloads never sit in memory whole. */
   downloadRouteToFile(
     route: string,
@@ -145,12 +153,13 @@ export interface EngineApiClient {
     targetFilePath: string,
     onProgress?: DownloadProgressCallback,
     v2?: boolean,
+    call?: CallOptions,
   ): Promise<string>;
-  createFolder(payload: CreateFolderPayload): Promise<unknown>;
+  createFolder(payload: CreateFolderPayload, call?: CallOptions): Promise<unknown>;
   /** Answers the server's record with the uploaded file in `file`; outside input, so the engine checks it. */
   uploadFile(payload: DriveUploadPayload): Promise<unknown>;
-  renameEntry(payload: RenameEntryPayload): Promise<unknown>;
-  deleteEntry(payload: DeleteEntryPayload): Promise<unknown>;
+  renameEntry(payload: RenameEntryPayload, call?: CallOptions): Promise<unknown>;
+  deleteEntry(payload: DeleteEntryPayload, call?: CallOptions): Promise<unknown>;
 }
 
 /* ---------- options and questions ---------- */
@@ -249,6 +258,8 @@ export interface EngineSettings {
   massRemovalMinFiles: number;
   massRemovalShare: number;
   massRemovalMaxFiles: number;
+  watchScanIntervalMs: number;
+  watchMaxFolders: number | null;
 }
 
 /* ---------- upload queue state (worked by the upload part) ---------- */
@@ -280,6 +291,11 @@ export interface UploadState {
   timer: ReturnType<typeof setTimeout> | null;
   running: boolean;
   currentBatch: UploadBatch | null;
+  /** Relative path to the message of an upload the server's side failed; shown until it is uploaded (upload-failures.ts). */
+  failures: Map<string, string>;
+  /** The store met a full disk: uploads wait in `deferred` until it takes a write again (upload-faults.ts). */
+  diskFull: boolean;
+  deferred: Set<string>;
 }
 
 export interface UploadDecision {
@@ -502,6 +518,8 @@ export interface UploadQueue {
   enqueueUpload(absPath: string, relPath?: string): Promise<void>;
   scheduleUploadDrain(): void;
   drainUploadQueue(): Promise<void>;
+  /** Drops the queued entries at or below a path that is gone; the waiting progress follows at once. */
+  dropQueuedUploads(relPath: string): void;
   processUploadBatch(entries: UploadQueueEntry[]): Promise<void>;
   publishUploadBatchProgress(batch: UploadBatch, currentEntry: UploadQueueEntry | null, currentWorkspace?: string): void;
   uploadLocalFile(absPath: string, options?: UploadLocalFileOptions): Promise<UploadLocalFileResult>;
@@ -552,6 +570,12 @@ export interface EngineContext {
   pause: { reason: SyncPause; timer: ReturnType<typeof setInterval> } | null;
   /** Full trees that later passes are to fetch (full-trees.ts). */
   readonly fullTreeWishes: { all: boolean; tenants: Set<number> };
+  /**
+   * Aborted by stop(): the requests of the running pass and upload batch take its signal, and their loops
+   * check it (`throwIfStopped`), so nothing of theirs reaches the disk or the store once stop() has
+   * returned. start() puts a new one in place.
+   */
+  passAbort: AbortController;
 
   readonly uploadState: UploadState;
   /** Absolute folder path to the running folder creation. */

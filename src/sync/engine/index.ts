@@ -32,7 +32,7 @@ import { createUploadQueue } from './upload-queue.js';
 import { restoreSyncRoot, syncRootMissing } from './sync-root.js';
 
 export type * from './context.js';
-export { normalizeQuotaErrorMessage, isTransientSyncError, isMissingRemoteFileError } from './state.js';
+export { normalizeQuotaErrorMessage, isTransientSyncError, isMissingRemoteFileError, STOP_WAIT_MS, SyncStoppedError } from './state.js';
 
 function buildContext(options: SyncEngineOptions): EngineContext {
   const ctx = {
@@ -69,7 +69,16 @@ function buildContext(options: SyncEngineOptions): EngineContext {
     pause: null,
     followUpPass: null,
     removalGuardQuestions: new Map(),
-    uploadState: { queue: new Map(), timer: null, running: false, currentBatch: null },
+    passAbort: new AbortController(),
+    uploadState: {
+      queue: new Map(),
+      timer: null,
+      running: false,
+      currentBatch: null,
+      failures: new Map(),
+      diskFull: false,
+      deferred: new Set(),
+    },
     folderCreationLocks: new Map(),
     localState: {
       pendingCreations: new Map(),

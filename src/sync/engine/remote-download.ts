@@ -10,6 +10,7 @@ import { CONFLICT_LABEL, createConflictCopy } from './conflict-copy.js';
 import { removeQuietly, sameStat, tempPathFor, trashEntry } from './local-files.js';
 import type { LocalFileState } from './local-files.js';
 import { CONTENT_MISMATCH_MESSAGE, downloadFailure, FileDownloadError } from './remote-failures.js';
+import { throwIfStopped } from './state.js';
 
 const DOWNLOAD_WINDOW_MS = 60000;
 
@@ -18,7 +19,7 @@ async function fetchInto(ctx: EngineContext, temp: string, remoteFile: RemoteFil
   try {
     const query: Record<string, number> = { id: idOf(remoteFile.id) };
     if (organizationId) query.org_id = organizationId;
-    await ctx.api.downloadRouteToFile('api/driveFileDownload', query, temp);
+    await ctx.api.downloadRouteToFile('api/driveFileDownload', query, temp, undefined, false, { signal: ctx.passAbort.signal });
     return 'fetched';
   } catch (error) {
     if (ctx.core.isMissingRemoteFileError(error)) return 'missing';
@@ -73,6 +74,8 @@ export async function downloadInto(
       // The content the download replaces goes to the trash, unless a conflict copy keeps it or it is the same.
       else if (currentHash !== hash) await trashEntry(ctx, target);
     }
+    // A stopped engine replaces nothing any more.
+    throwIfStopped(ctx);
     // Small metadata calls run synchronously: awaiting each one costs more than the call itself.
     fs.renameSync(temp, target);
     renamed = true;

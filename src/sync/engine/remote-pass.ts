@@ -21,6 +21,7 @@ import { createConflictCopy } from './conflict-copy.js';
 import { enqueueQuietly, syncRemoteFile } from './remote-file.js';
 import { renameIfPossible } from './remote-moves.js';
 import { nowText } from './remote-rows.js';
+import { uploadFailureText } from './upload-failures.js';
 import {
   cleanupLegacyServerDeletedArtifacts,
   handleMissingRemoteEntries,
@@ -71,7 +72,7 @@ async function listPlans(
     const key = keyOf(organizationId);
     const full = needsFullTree(ctx, wishes, reason, interrupted, organizationId);
     const knownRevision = full ? '' : textOf(db.getState(key, null));
-    const answer = await ctx.api.getTree(organizationId, knownRevision);
+    const answer = await ctx.api.getTree(organizationId, knownRevision, { signal: ctx.passAbort.signal });
     if (isRecord(answer) && answer.unchanged === true && manifestRevisionOf(answer as DriveTree) !== '') {
       db.markOrganizationSeen(organizationId, seenMark);
       db.setState(key, manifestRevisionOf(answer as DriveTree));
@@ -149,7 +150,8 @@ async function runPass(ctx: EngineContext, reason: string, wishes: FullTreeWishe
     running: false,
     phase: 'idle',
     lastSyncAt: finishedAt,
-    lastError: null,
+    // Uploads the server refused wait for their retry in view.
+    lastError: uploadFailureText(ctx),
     lastRunReason: reason,
     lastAction: (shortcutUsed && plans.length === 0) || confirmedOnly ? 'Keine Änderungen' : 'Synchronisierung abgeschlossen',
     progress: {
@@ -163,7 +165,7 @@ async function runPass(ctx: EngineContext, reason: string, wishes: FullTreeWishe
       finishedAt,
     },
   });
-  ctx.logger.info('Sync abgeschlossen', { reason });
+  ctx.logger.info('Sync abgeschlossen', { reason, downloaded: totals.downloaded });
 }
 
 function startFollowUp(ctx: EngineContext): void {

@@ -360,8 +360,8 @@ function joined(...parts: string[]): string {
 
 /**
  * The status block as it may honestly read: "up to date" only after a pass that succeeded with nothing
- * waiting; signed out grey; a refused session and a missing server named as such; the first pass shown
- * as running. Client messages appear in the page's language.
+ * waiting; signed out grey; a refused session, a paused sync and a missing server named as such; the
+ * first pass shown as running. Client messages appear in the page's language.
  */
 export function honestStatusBlock(sync: unknown, situation: SyncSituation, t: Translator, language: string): StatusBlock {
   const state = asRecord(sync) ?? {};
@@ -375,6 +375,9 @@ export function honestStatusBlock(sync: unknown, situation: SyncSituation, t: Tr
     const subline = block.subline === textOf(state.lastAction) ? messageText(block.subline, t, language) : block.subline;
     return { ...block, headline, subline };
   }
+  // A pause says what sync waits for, before the error that led to it.
+  const paused = syncPauseNotice(state, t);
+  if (paused !== null) return { dot: 'error', headline: paused.title, subline: joined(paused.text, waiting) };
   const lastError = textOf(state.lastError);
   if (situation.offline) return { dot: 'warn', headline: t('sync_offline'), subline: joined(waiting, lastGoodSyncText(state, t, language)) };
   if (lastError !== '') {

@@ -255,6 +255,8 @@ describe('honest status', () => {
     ['an entry left unsynced', done, { unsyncedCount: 1 }, 'warn', '1 entry not synced', lastSync],
     ['two entries left unsynced', done, { unsyncedCount: 2 }, 'warn', '2 entries not synced', lastSync],
     ['a good pass with nothing waiting', done, {}, 'ok', 'Everything is up to date', lastSync],
+    ['paused on a full disk, after the pass that met it', { ...done, paused: 'disk-full', lastError: 'Der Datenträger ist voll. Die Synchronisierung ist angehalten, bis wieder Platz frei ist.' }, {}, 'error', 'Disk full – sync paused', /^There is no free space left/],
+    ['paused without its sync folder, with a waiting change', { ...done, paused: 'sync-folder-missing' }, { offline: true, pendingCount: 1 }, 'error', 'Sync folder missing', /^The sync folder is not there.* · 1 change waiting$/],
   ])('%s', (_name, sync, situation, dot, headline, subline) => {
     const block = honestStatusBlock(sync, { ...CALM_SITUATION, ...situation }, en, 'en');
     expect(block).toMatchObject({ dot, headline });
@@ -279,6 +281,7 @@ describe('honest status', () => {
       percent: 100,
     });
     expect(honestProgressPanel(done, { ...CALM_SITUATION, offline: true }, en, 'en').detailText).toMatch(lastSync);
+    expect(honestProgressPanel({ ...done, paused: 'disk-full' }, CALM_SITUATION, en, 'en')).toMatchObject({ settled: false, mainText: 'Disk full – sync paused' });
   });
 
   it('reads the situation from a snapshot, a broken one as signed out and calm', () => {

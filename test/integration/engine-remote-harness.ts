@@ -38,6 +38,8 @@ export interface RemoteHarness {
   engine: SyncEngine;
   logs: LogRecord[];
   states: SyncState[];
+  /** Called with each state as the engine publishes it, after it was added to `states`. */
+  onState: ((state: SyncState) => void) | null;
   /** Tenants the engine syncs; tests change the list. */
   organizations: OrganizationRecord[];
   /** Workspace ids that are deselected. */
@@ -110,6 +112,7 @@ export async function createRemoteHarness(
     deselected: new Set<number>(),
     excluded: new Set<string>(),
     treeFilter: null,
+    onState: null,
     questions: [],
     actionAnswer: { applyRemote: false },
     massQuestions: [],
@@ -132,7 +135,10 @@ export async function createRemoteHarness(
     getOrganizations: () => harness.organizations,
     isWorkspaceSelected: (_org, workspaceId) => !harness.deselected.has(workspaceId),
     isPathExcluded: (absPath) => [...harness.excluded].some((ex) => absPath === ex || absPath.startsWith(ex + path.sep)),
-    onStateChange: (state) => states.push(state),
+    onStateChange: (state) => {
+      states.push(state);
+      harness.onState?.(state);
+    },
     onActionRequired: (question) => {
       harness.questions.push(question);
       return harness.actionAnswer;

@@ -76,6 +76,73 @@ describe('stop()', () => {
     expect(fs.readdirSync(folder).sort()).toEqual(Array.from({ length: FILES }, (_, i) => `f${i}.txt`).sort());
   });
 
+  it("ends the wait before a failed download's retry at once: no failed file, no error, nothing removed", async () => {
+    // The retry would wait a minute: longer than stop() waits, so only an ended wait lets it return in time.
+    remote = await createRemoteHarness(fixture, { config: { downloadRetryDelayMs: 60_000 } });
+    const h = remote;
+    await h.engine.runSync('manual');
+    const folder = h.abs('Nordlicht', GROUP, 'Projekt', 'Akten');
+    // The pass would remove f0 locally, were it not for the file that fails.
+    h.server.admin.deleteEntry('file', 100);
+    h.server.admin.addFile({ id: 200, workspaceId: 7, folderId: 42, name: 'kaputt.txt', content: 'kaputt' });
+    h.server.admin.addFile({ id: 201, workspaceId: 7, folderId: 42, name: 'neu.txt', content: 'neu' });
+    const broken = h.server.admin.state().files.find((file) => file.id === 200)!.versions.at(-1)!.id;
+    h.server.admin.injectFault({ kind: 'status', status: 500, route: 'api/driveFileDownload', query: { id: broken }, count: 1000 });
+    const triesOfBroken = () => h.server.requests.filter((r) => r.route === 'api/driveFileDownload' && r.query.id === String(broken)).length;
+
+    const pass = h.engine.runSync('manual').then(
+      () => 'completed',
+      (error: unknown) => error,
+    );
+    await waitFor(() => triesOfBroken() === 1 && fs.existsSync(path.join(folder, 'neu.txt')), 'the first try failed and the rest arrived');
+
+    await h.engine.stop();
+    expect(h.logs.filter((l) => l.message === 'Synchronisierung wurde nicht rechtzeitig beendet.')).toEqual([]);
+    expect(await pass).toMatchObject({ name: 'SyncStoppedError' });
+    const before = footprint(h.tmp, h, 7);
+    await afterTheStop();
+    expect(footprint(h.tmp, h, 7)).toBe(before);
+
+    expect(triesOfBroken()).toBe(1);
+    expect(fs.existsSync(path.join(folder, 'f0.txt'))).toBe(true);
+    expect(h.db.getFileByRootId(100)).not.toBeNull();
+    expect(h.logs.filter((l) => l.message.startsWith('Datei konnte nicht heruntergeladen werden'))).toEqual([]);
+    expect(h.events().filter((event) => event.level === 'error')).toEqual([]);
+    expect(h.engine.state).toMatchObject({ running: false, phase: 'idle', lastError: null });
+    expect(h.engine.state.progress).toMatchObject({ active: false, phase: 'idle' });
+  });
+
+  it('leaves the removals of a stopped pass undone, in the trash and on disk alike', async () => {
+    remote = await createRemoteHarness(fixture);
+    const h = remote;
+    await h.engine.runSync('manual');
+    const folder = h.abs('Nordlicht', GROUP, 'Projekt', 'Akten');
+    // Few enough of the workspace for the removal guard to let them go unasked.
+    const gone = [100, 101, 102, 103, 104];
+    for (const id of gone) h.server.admin.deleteEntry('file', id);
+    let stopping: Promise<void> | null = null;
+    // The stop comes as the pass turns to its removals.
+    h.onState = (state) => {
+      if (stopping === null && state.progress?.phase === 'finalizing') stopping = h.engine.stop();
+    };
+
+    await expect(h.engine.runSync('manual')).rejects.toMatchObject({ name: 'SyncStoppedError' });
+    expect(stopping).not.toBeNull();
+    await stopping;
+    await afterTheStop();
+    for (const id of gone) {
+      expect(fs.existsSync(path.join(folder, `f${id - 100}.txt`))).toBe(true);
+      expect(h.db.getFileByRootId(id)).not.toBeNull();
+    }
+    expect(h.events().filter((event) => event.message === 'Server-Datei wurde lokal entfernt.')).toEqual([]);
+    expect(h.engine.state.lastError).toBeNull();
+
+    // The next pass carries the removals out.
+    h.onState = null;
+    await h.engine.runSync('manual');
+    expect(gone.filter((id) => fs.existsSync(path.join(folder, `f${id - 100}.txt`)))).toEqual([]);
+  });
+
   it('ends an upload batch in flight before it returns, with no row, no server file and no error', async () => {
     local = await createHarness({ watch: false });
     const h = local;

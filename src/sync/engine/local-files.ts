@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { EngineContext, FileRow } from './context.js';
 import { hashFile } from '../../core/file-hash.js';
 import { moveToTrash } from '../../core/trash.js';
+import { throwIfStopped } from './state.js';
 
 /** Downloads land in a file of this form beside the target; the name rules ignore it (leading dot, ".part"). */
 const TEMP_NAME = /^\.~qb-[0-9a-f]{16}\.part$/;
@@ -125,6 +126,7 @@ export interface PruneResult {
 /**
  * Removes the files of a folder tree for which `shouldDelete` holds (to the trash) and every folder left
  * empty, the folder itself included. Everything else stays: excluded paths, links and files the test keeps.
+ * A stop() ends it before its next removal.
  */
 export async function pruneTree(
   ctx: EngineContext,
@@ -154,6 +156,7 @@ export async function pruneTree(
       }
       const relPath = ctx.core.relPathOf(child);
       if (entry.isFile() && (await shouldDelete(child, relPath, entry.name))) {
+        throwIfStopped(ctx);
         // What file managers leave behind is no content of the user's; everything else goes to the trash.
         if (isSystemJunkName(entry.name)) {
           ctx.core.ignorePath(child, REMOVAL_WINDOW_MS);
@@ -167,6 +170,7 @@ export async function pruneTree(
       }
     }
     if (remaining > 0) return false;
+    throwIfStopped(ctx);
     ctx.core.ignorePath(dir, 5000);
     try {
       await fs.promises.rmdir(dir);

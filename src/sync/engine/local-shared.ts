@@ -59,10 +59,14 @@ export async function runPassAndWait(ctx: EngineContext, reason: string): Promis
 
 /** Asks whether the server is to follow a local deletion or rename; a failing question counts as no. */
 export async function askActionQuestion(ctx: EngineContext, question: ActionQuestion): Promise<boolean> {
+  // An answer that comes after stop() is carried out by nobody: the stop's reason ends the caller.
+  const stopped = ctx.passAbort.signal;
   try {
     const answer: ActionAnswer | null | undefined = await ctx.options.onActionRequired(question);
+    stopped.throwIfAborted();
     return answer?.applyRemote === true;
   } catch (error) {
+    if (stopped.aborted) throw stopped.reason;
     ctx.logger.warn('Rückfrage konnte nicht beantwortet werden; die Änderung wird lokal rückgängig gemacht.', {
       action: question.action,
       message: error instanceof Error ? error.message : String(error),

@@ -10,6 +10,7 @@ import type { PassFailures } from './remote-failures.js';
 import { syncFile } from './remote-file.js';
 import { moveFolder } from './remote-moves.js';
 import { RowWriter } from './remote-rows.js';
+import { throwIfStopped } from './state.js';
 
 /** The counts of a pass over all its tenants, as its progress shows them. */
 export interface PassTotals {
@@ -50,6 +51,7 @@ function leavesSyncRoot(relPath: string): Error {
  * whose local removal waits for the user's answer is left as it is: false then.
  */
 async function ensureFolder(ctx: EngineContext, relPath: string): Promise<boolean> {
+  throwIfStopped(ctx);
   if (ctx.local.awaitsRemovalAnswer(relPath)) return false;
   const absPath = ctx.core.absPathOf(relPath);
   await ctx.core.ensureDir(absPath);
@@ -165,6 +167,8 @@ export async function applyPlannedFile(
   const { core } = ctx;
   const { plan, workspaceEntry, workspaceId, fileEntry } = planned;
   const { totals } = pass;
+  // A stopped engine touches no further file; the stop is no failure of this one either.
+  throwIfStopped(ctx);
   core.updateProgress({
     active: true,
     phase: fileEntry.needsDownload ? 'downloading' : 'checking',

@@ -63,6 +63,7 @@ export async function downloadInto(
 
     // Look again right before replacing: the user may have saved meanwhile.
     const now = fs.lstatSync(target, { throwIfNoEntry: false }) ?? null;
+    let aside: 'conflict-copy' | 'trash' | null = null;
     if (now !== null && now.isFile()) {
       let changed = local.exists && local.changed;
       let currentHash = local.hash;
@@ -70,12 +71,14 @@ export async function downloadInto(
         currentHash = await hashFile(target);
         changed = true;
       }
-      if (changed && currentHash !== hash) await createConflictCopy(ctx, target, CONFLICT_LABEL);
       // The content the download replaces goes to the trash, unless a conflict copy keeps it or it is the same.
-      else if (currentHash !== hash) await trashEntry(ctx, target);
+      if (currentHash !== hash) aside = changed ? 'conflict-copy' : 'trash';
     }
-    // A stopped engine replaces nothing any more.
+    // A stopped engine replaces nothing any more. Once the old content is moved aside, the new one takes
+    // its place whatever happens meanwhile, so that the file is never simply gone.
     throwIfStopped(ctx);
+    if (aside === 'conflict-copy') await createConflictCopy(ctx, target, CONFLICT_LABEL);
+    else if (aside === 'trash') await trashEntry(ctx, target);
     // Small metadata calls run synchronously: awaiting each one costs more than the call itself.
     fs.renameSync(temp, target);
     renamed = true;

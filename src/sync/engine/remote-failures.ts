@@ -1,12 +1,14 @@
 // Failures of single downloads in a pass. A download that fails for a reason of its own (an answer the
 // server could not give, a body that does not match the file's size or digest) stops only that file: the
 // pass goes on with the others, tries the failed ones again, and ends as failed without its removals.
-// A full disk, a lost session and a server that answers no download at all end the pass at once.
+// A full disk, a lost session and a server that answers no download at all end the pass at once, and so
+// does stop(), which counts as no failure at all.
 import { isDiskFullError } from '../../core/disk-full.js';
 import { isAuthenticationError } from '../../core/session-errors.js';
 import { idOf, messageOf, textOf } from '../../core/values.js';
 import type { EngineContext } from './context.js';
 import type { PlanFileEntry, PlanWorkspaceEntry, SyncPlan } from './plan.js';
+import { isStopAbort } from './state.js';
 
 /** Downloads in a row that may fail before the pass takes the server for unreachable and ends. */
 export const MAX_FAILURES_IN_A_ROW = 8;
@@ -42,9 +44,10 @@ export class DiskFullError extends Error {
   }
 }
 
-/** The failure of one download as the pass treats it. */
+/** The failure of one download as the pass treats it; a stop() is no failure of the file and ends the pass. */
 export function downloadFailure(ctx: EngineContext, target: string, error: unknown, sizeBytes = 0): Error {
   if (error instanceof FileDownloadError || error instanceof DiskFullError) return error;
+  if (isStopAbort(ctx, error)) return error as Error;
   if (isDiskFullError(error)) return new DiskFullError(ctx.core.relPathOf(target), sizeBytes, { cause: error });
   if (isAuthenticationError(error)) return error instanceof Error ? error : new Error(messageOf(error));
   return new FileDownloadError(messageOf(error) || 'download_failed', {}, { cause: error });

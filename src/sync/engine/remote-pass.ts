@@ -22,6 +22,7 @@ import { enqueueQuietly, syncRemoteFile } from './remote-file.js';
 import { renameIfPossible } from './remote-moves.js';
 import { nowText } from './remote-rows.js';
 import { uploadFailureText } from './upload-failures.js';
+import { isStopAbort, throwIfStopped } from './state.js';
 import {
   cleanupLegacyServerDeletedArtifacts,
   handleMissingRemoteEntries,
@@ -120,6 +121,8 @@ async function runPass(ctx: EngineContext, reason: string, wishes: FullTreeWishe
   if (totals.downloadTotal > 0 && pass.cutOffSince === null) db.setState(DOWNLOADS_OPEN_MARKER, pass.seenMark);
   for (const plan of plans) await applyPlan(ctx, plan, pass);
   await retryFailedFiles(ctx, pass);
+  // Stopped during the last download or wait: the stop ends the pass, whatever failed before it.
+  throwIfStopped(ctx);
   // Every planned file has had its turn (those that failed left nothing behind): no more work of a cut-off
   // pass lies on disk. A pass that ends in an exception keeps the mark, so the next one finishes its work.
   if (totals.downloadTotal > 0 || interrupted) db.setState(DOWNLOADS_OPEN_MARKER, '0');
@@ -134,12 +137,15 @@ async function runPass(ctx: EngineContext, reason: string, wishes: FullTreeWishe
     await cleanupLegacyServerDeletedArtifacts(ctx);
   }
   await ctx.pending.processPendingOperations();
+  // Nothing of a stopped pass goes to the upload queue, whose batch would run after stop() returned.
+  throwIfStopped(ctx);
   for (const edit of pass.localEdits) await enqueueQuietly(ctx, edit);
   if (!complete) {
     // The next pass tries the failed files again, so it needs their trees whole.
     for (const failed of pass.failures.files) wantFullTrees(ctx, failed.plan.organizationId);
     throw reportFailedFiles(ctx, pass.failures);
   }
+  throwIfStopped(ctx);
   for (const plan of plans) {
     const revision = manifestRevisionOf(plan.remote);
     if (revision !== '') db.setState(plan.manifestStateKey, revision);
@@ -233,6 +239,14 @@ export async function runSync(ctx: EngineContext, reason?: string): Promise<void
     await runPass(ctx, runReason, wishes);
   } catch (error) {
     giveBackFullTreeWishes(ctx, wishes);
+    if (isStopAbort(ctx, error)) {
+      // A stopped pass failed at nothing: no error, no pause, and no pass after it.
+      core.recordError('Sync fehlgeschlagen', error);
+      ctx.followUpPass = null;
+      core.updateProgress({ active: false, phase: 'idle' });
+      core.setState({ running: false, phase: 'idle' });
+      throw error;
+    }
     core.recordError('Sync fehlgeschlagen', error);
     core.updateProgress({ active: false, phase: 'error' });
     core.setState({ running: false, phase: 'idle' });

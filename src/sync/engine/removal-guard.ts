@@ -118,6 +118,8 @@ function ask(ctx: EngineContext, removals: WorkspaceRemovals, fingerprint: strin
     count: question.count,
     names: question.names,
   });
+  // An answer that comes after stop() is carried out by nobody: the question comes again after the next start.
+  const stopped = ctx.passAbort.signal;
   void (async () => {
     let remove: boolean | null = null;
     try {
@@ -129,7 +131,7 @@ function ask(ctx: EngineContext, removals: WorkspaceRemovals, fingerprint: strin
       if (open.get(removals.workspaceId) === fingerprint) open.delete(removals.workspaceId);
     }
     // No answer: the files stay, and the question comes again with a later pass.
-    if (remove === null) return;
+    if (remove === null || stopped.aborted) return;
     ctx.db.setState(answerKey(removals.workspaceId), JSON.stringify({ fingerprint, remove }));
     ctx.db.logEvent('info', remove ? MASS_REMOVAL_REMOVE_EVENT : MASS_REMOVAL_KEEP_EVENT, {
       notice: remove ? 'mass_removal_remove' : 'mass_removal_keep',

@@ -1,11 +1,13 @@
 // Local removal of what left the server: files, folders and workspaces. The user's content is never
-// deleted with them: a file changed since its baseline, or never uploaded, stays where it is.
+// deleted with them: a file changed since its baseline, or never uploaded, stays where it is. A stop()
+// ends the removals before their next write.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { EngineContext, FileRow, FolderRow, WorkspaceRow } from './context.js';
 import { guardRemovals, removalsByWorkspace } from './removal-guard.js';
 import type { GuardDecision } from './removal-guard.js';
 import { inspectLocalFile, isInsideSyncRoot, isSystemJunkName, pruneTree, trashEntry } from './local-files.js';
+import { throwIfStopped } from './state.js';
 
 export const KEPT_FILE_EVENT = 'Lokal geänderte Datei wurde auf dem Server entfernt; sie bleibt erhalten und wird erneut hochgeladen.';
 export const KEPT_FOLDER_CONTENT_EVENT =
@@ -66,6 +68,7 @@ async function removeStaleFile(ctx: EngineContext, run: RemovalRun, row: FileRow
   if (leftAlone(run, row.workspace_id)) return;
   const absPath = core.absPathOf(row.local_rel_path);
   const local = await inspectLocalFile(absPath, row);
+  throwIfStopped(ctx);
   // Kept, by the user's answer or because it holds an edit the server lacks: it goes up again as a new file.
   const keep = run.decisions.get(row.workspace_id) === 'keep-upload';
   if (local.exists && (local.changed || keep)) {
@@ -82,6 +85,7 @@ async function removeStaleFile(ctx: EngineContext, run: RemovalRun, row: FileRow
 async function removeStaleFolder(ctx: EngineContext, run: RemovalRun, row: FolderRow): Promise<void> {
   const { db, core } = ctx;
   if (leftAlone(run, row.workspace_id)) return;
+  throwIfStopped(ctx);
   const absPath = core.absPathOf(row.local_rel_path);
   const reused = db
     .listFolderDescendants(row.local_rel_path)
@@ -105,6 +109,7 @@ async function removeStaleFolder(ctx: EngineContext, run: RemovalRun, row: Folde
     }
     if (!run.goneWorkspaces.has(row.workspace_id)) run.toUpload.push(...untracked);
   }
+  throwIfStopped(ctx);
   db.removeFolderByRemoteId(row.remote_id);
   if (!keep) db.logEvent('warn', 'Server-Ordner wurde lokal entfernt.', { localRelPath: row.local_rel_path });
 }
@@ -119,6 +124,7 @@ export async function handleMissingRemoteEntries(ctx: EngineContext, seenMark: s
       staleFiles.push(row);
       continue;
     }
+    throwIfStopped(ctx);
     db.removeFileByRootId(row.remote_root_id);
     db.logEvent('warn', 'Server-Datei wurde lokal entfernt.', { localRelPath: row.local_rel_path });
   }
@@ -132,8 +138,10 @@ export async function handleMissingRemoteEntries(ctx: EngineContext, seenMark: s
   for (const row of staleRows(db.listFoldersBySeenMark(seenMark), seenMark)) await removeStaleFolder(ctx, run, row);
   for (const row of goneRows) {
     if (leftAlone(run, row.remote_id)) continue;
+    throwIfStopped(ctx);
     await removeLocalWorkspace(ctx, row, 'Arbeitsbereich eines nicht mehr aktiven Mandanten wurde lokal entfernt.');
   }
+  throwIfStopped(ctx);
   await uploadKept(ctx, [...new Set(run.toUpload)]);
 }
 
@@ -141,6 +149,7 @@ export async function removeLocalWorkspace(ctx: EngineContext, workspace: Worksp
   const { db, core } = ctx;
   const relPath = workspace.local_rel_path;
   const absPath = core.absPathOf(relPath);
+  throwIfStopped(ctx);
   if (isDirectory(absPath)) {
     const rows = new Map(db.listFilesForWorkspace(workspace.remote_id).map((row) => [row.local_rel_path, row]));
     const result = await pruneTree(ctx, absPath, async (fileAbs, fileRel, name) => {
@@ -158,6 +167,7 @@ export async function removeLocalWorkspace(ctx: EngineContext, workspace: Worksp
       });
     }
   }
+  throwIfStopped(ctx);
   ctx.local.cancelPendingRemovalsByPrefix(relPath);
   ctx.local.cancelPendingCreationsByPrefix(relPath);
   db.removeWorkspaceByRemoteId(workspace.remote_id);
@@ -199,6 +209,7 @@ export async function cleanupLegacyServerDeletedArtifacts(ctx: EngineContext): P
       const absPath = path.join(dir, entry.name);
       if (core.isExcludedPath(absPath)) continue;
       if (entry.name.includes('(Server geloescht')) {
+        throwIfStopped(ctx);
         await trashEntry(ctx, absPath);
         db.logEvent('warn', 'Veraltetes „Server gelöscht“-Artefakt lokal bereinigt.', { absPath });
       } else if (entry.isDirectory()) {

@@ -3,6 +3,7 @@
 // state and the history say what happened, and the upload is tried again. An unreadable file waits as a
 // pending operation; with a full disk the store takes no pending operation either, so those uploads wait
 // in memory until the store takes a write again, which the replay of every pass tries.
+import { isDiskFullError } from '../../core/disk-full.js';
 import { messageOf } from '../../core/values.js';
 import type { EngineContext } from './context.js';
 import { noteUploadFailure, uploadFailureText } from './upload-failures.js';
@@ -11,7 +12,6 @@ export const UNREADABLE_UPLOAD_MESSAGE = 'Die Datei kann nicht gelesen werden un
 export const DISK_FULL_UPLOAD_MESSAGE = 'Der Datenträger ist voll. Uploads warten, bis wieder Platz frei ist.';
 
 const UNREADABLE_CODES = new Set(['EACCES', 'EPERM', 'EBUSY', 'EIO']);
-const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
 
 /** The store's key that the retry writes to learn whether the store takes writes again. */
 const DISK_PROBE_KEY = 'uploads:disk-probe';
@@ -20,11 +20,11 @@ export type UploadFault = 'unreadable' | 'disk-full';
 
 /** The local fault behind an upload's failure, however deep in the causes; null for any other failure. */
 export function uploadFaultOf(error: unknown): UploadFault | null {
+  // The one test for a full disk that downloads, on-demand copies and repository archives use too.
+  if (isDiskFullError(error)) return 'disk-full';
   for (let current: unknown = error, depth = 0; current instanceof Error && depth < 5; current = current.cause, depth += 1) {
     const code = (current as NodeJS.ErrnoException).code;
-    if (typeof code !== 'string') continue;
-    if (DISK_FULL_CODES.has(code)) return 'disk-full';
-    if (UNREADABLE_CODES.has(code)) return 'unreadable';
+    if (typeof code === 'string' && UNREADABLE_CODES.has(code)) return 'unreadable';
   }
   return null;
 }

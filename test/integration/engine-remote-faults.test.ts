@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DevWrongBody } from '../../devserver/index.js';
-import { GROUP, createRemoteHarness, walk } from './engine-remote-harness.js';
+import { GROUP, createRemoteHarness, waitFor, walk } from './engine-remote-harness.js';
 import type { RemoteHarness } from './engine-remote-harness.js';
 
 const ORG = { id: 4, name: 'Nordlicht' };
@@ -102,6 +102,26 @@ describe('one file the server cannot deliver', () => {
     const after = Object.keys(h.localFiles()).map((p) => path.basename(p));
     expect(after).toContain('datei-7.txt');
     expect(after).not.toContain('Alt.txt');
+    expect(h.engine.state.lastError).toBeNull();
+  });
+
+  it('keeps the failed download in view when an upload batch ends before the next pass', async () => {
+    h = await createRemoteHarness(fixture([{ id: 101, name: 'Brief.txt', content: 'brief' }]));
+    await h.engine.runSync();
+    h.server.admin.addFile({ id: 102, workspaceId: 17, folderId: 50, name: 'kaputt.txt', content: 'kaputt' });
+    h.server.admin.injectFault({ kind: 'status', status: 500, route: 'api/driveFileDownload', query: { id: currentVersion(102) }, count: 1000 });
+    await expect(h.engine.runSync()).rejects.toThrow('1 Datei konnte nicht heruntergeladen werden.');
+
+    const own = h.abs(WS, 'Akten', 'Eigen.txt');
+    fs.writeFileSync(own, 'eigener Text');
+    await h.engine.enqueueUpload(own);
+    await waitFor(() => h.engine.state.lastAction === '1/1 Dateien hochgeladen', 'the upload batch');
+    expect(h.server.admin.state().files.some((file) => file.name === 'Eigen.txt')).toBe(true);
+    expect(h.engine.state.lastError).toBe('1 Datei konnte nicht heruntergeladen werden.');
+
+    h.server.admin.clearFaults();
+    await h.engine.runSync();
+    expect(fs.readFileSync(h.abs(WS, 'Akten', 'kaputt.txt'), 'utf8')).toBe('kaputt');
     expect(h.engine.state.lastError).toBeNull();
   });
 

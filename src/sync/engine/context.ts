@@ -566,6 +566,8 @@ export interface EngineContext {
   readonly removalGuardQuestions: Map<number, string>;
   /** A restore pass, or one that carries out an answer, asked for while another pass ran; it runs after it. */
   followUpPass: string | null;
+  /** The files the last pass could not download, in words; shown until a pass gets through all its files. */
+  downloadFailure: string | null;
   /** The pause sync is in and the timer of its probe (sync-pause.ts), or null. */
   pause: { reason: SyncPause; timer: ReturnType<typeof setInterval> } | null;
   /** Full trees that later passes are to fetch (full-trees.ts). */

@@ -68,6 +68,7 @@ function buildContext(options: SyncEngineOptions): EngineContext {
     fullTreeWishes: { all: false, tenants: new Set() },
     pause: null,
     followUpPass: null,
+    downloadFailure: null,
     removalGuardQuestions: new Map(),
     passAbort: new AbortController(),
     uploadState: {

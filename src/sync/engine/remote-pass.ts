@@ -21,7 +21,7 @@ import { createConflictCopy } from './conflict-copy.js';
 import { enqueueQuietly, syncRemoteFile } from './remote-file.js';
 import { renameIfPossible } from './remote-moves.js';
 import { nowText } from './remote-rows.js';
-import { uploadFailureText } from './upload-failures.js';
+import { syncFailureText } from './upload-failures.js';
 import { isStopAbort, throwIfStopped } from './state.js';
 import {
   cleanupLegacyServerDeletedArtifacts,
@@ -143,8 +143,11 @@ async function runPass(ctx: EngineContext, reason: string, wishes: FullTreeWishe
   if (!complete) {
     // The next pass tries the failed files again, so it needs their trees whole.
     for (const failed of pass.failures.files) wantFullTrees(ctx, failed.plan.organizationId);
-    throw reportFailedFiles(ctx, pass.failures);
+    const failure = reportFailedFiles(ctx, pass.failures);
+    ctx.downloadFailure = failure.message;
+    throw failure;
   }
+  ctx.downloadFailure = null;
   throwIfStopped(ctx);
   for (const plan of plans) {
     const revision = manifestRevisionOf(plan.remote);
@@ -157,7 +160,7 @@ async function runPass(ctx: EngineContext, reason: string, wishes: FullTreeWishe
     phase: 'idle',
     lastSyncAt: finishedAt,
     // Uploads the server refused wait for their retry in view.
-    lastError: uploadFailureText(ctx),
+    lastError: syncFailureText(ctx),
     lastRunReason: reason,
     lastAction: (shortcutUsed && plans.length === 0) || confirmedOnly ? 'Keine Änderungen' : 'Synchronisierung abgeschlossen',
     progress: {

@@ -1,7 +1,7 @@
 // Upload batches: the files queued together are uploaded a few at a time, and the batch reports its outcome.
 import { messageOf } from '../../core/values.js';
 import type { EngineContext, UploadBatch, UploadQueueEntry } from './context.js';
-import { uploadFailureText } from './upload-failures.js';
+import { syncFailureText } from './upload-failures.js';
 import { loadedBytes, publishUploadBatchProgress, settleUploadProgress, sumSizes } from './upload-progress.js';
 import { isStopAbort } from './state.js';
 import { nowText, statOf } from './upload-shared.js';
@@ -104,7 +104,7 @@ export async function processUploadBatch(ctx: EngineContext, entries: UploadQueu
     finishedAt: nowText(),
   });
   ctx.core.setState({
-    lastError: batch.failedFiles > 0 ? `${batch.failedFiles} Datei(en) konnten nicht hochgeladen werden.` : uploadFailureText(ctx),
+    lastError: batch.failedFiles > 0 ? `${batch.failedFiles} Datei(en) konnten nicht hochgeladen werden.` : syncFailureText(ctx),
     lastAction: batchActionText(batch.uploadedFiles, batch.queuedFiles, batch.unchangedFiles, batch.totalFiles),
   });
 }

@@ -27,6 +27,14 @@ export function clearUploadFailure(ctx: EngineContext, relPath: string): void {
   ctx.uploadState.failures.delete(relPath);
 }
 
+/**
+ * The text for `lastError` once a pass or an upload batch ends: the uploads that wait for their retry, else
+ * the downloads the last pass could not make; null when nothing failed.
+ */
+export function syncFailureText(ctx: EngineContext): string | null {
+  return uploadFailureText(ctx) ?? ctx.downloadFailure;
+}
+
 /** The text for `lastError` while failed uploads wait for their retry; null when none waits. */
 export function uploadFailureText(ctx: EngineContext): string | null {
   const failures = ctx.uploadState.failures;

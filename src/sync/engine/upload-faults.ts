@@ -6,7 +6,7 @@
 import { isDiskFullError } from '../../core/disk-full.js';
 import { messageOf } from '../../core/values.js';
 import type { EngineContext } from './context.js';
-import { noteUploadFailure, uploadFailureText } from './upload-failures.js';
+import { noteUploadFailure, syncFailureText } from './upload-failures.js';
 
 export const UNREADABLE_UPLOAD_MESSAGE = 'Die Datei kann nicht gelesen werden und wurde nicht hochgeladen; sie wird später erneut versucht.';
 export const DISK_FULL_UPLOAD_MESSAGE = 'Der Datenträger ist voll. Uploads warten, bis wieder Platz frei ist.';
@@ -60,7 +60,7 @@ export function answerUploadFault(ctx: EngineContext, relPath: string, error: un
     if (!allowQueue) return null;
     ctx.pending.queuePendingOperation('upload-file', relPath, { relPath }, error);
   }
-  ctx.core.setState({ lastError: uploadFailureText(ctx) });
+  ctx.core.setState({ lastError: syncFailureText(ctx) });
   return { queued: true };
 }
 

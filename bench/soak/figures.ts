@@ -111,7 +111,7 @@ export function figureTable(f: SoakFigures): string {
     ['downloads in all', f.downloads],
     ['files downloaded again (complete on disk at a kill)', f.downloadedAgain],
     ['rows committed per killed run (min / median / max)', spread(committed)],
-    ['killed runs that committed no row', committed.filter((n) => n <= 0).length],
+    ['killed runs with new files on disk but no row committed', f.perKill.filter((k) => k.unrecorded > 0 && k.rowsAtKill <= k.rowsAtStart).length],
     ['complete files without their row at a kill (sum / max)', `${sum((k) => k.unrecorded)} / ${Math.max(0, ...f.perKill.map((k) => k.unrecorded))}`],
     ['  of them downloads older than 1 s (sum / max)', `${sum((k) => k.unrecordedStale)} / ${Math.max(0, ...f.perKill.map((k) => k.unrecordedStale))}`],
     ['temporary files at a kill (sum)', sum((k) => k.temps)],

@@ -252,23 +252,35 @@ class Soak {
     }
   }
 
-  /** Edits of files that hold their expected content on disk now: the file the user sees is the one edited. */
-  private editLocalFiles(count: number, cycle: number, offline: boolean, touched: Set<string>, scan: DiskScan | null): void {
-    const onDisk = (rel: string): boolean => {
-      const file = scan !== null ? scan.files.get(rel) : this.cache.read(this.syncRoot, rel);
-      return file?.spec?.tag === this.expected.get(rel)?.tag;
+  /**
+   * Edits of files that hold their expected content on disk now: the file the user sees is the one edited.
+   * While the client is down, half of them go to files that arrived in the run just killed: what just came
+   * in is what a user opens first.
+   */
+  private editLocalFiles(count: number, cycle: number, touched: Set<string>, down: { scan: DiskScan; runStarted: number } | null): void {
+    const usable = (rel: string): boolean => {
+      const file = down !== null ? down.scan.files.get(rel) : this.cache.read(this.syncRoot, rel);
+      return !touched.has(rel) && file?.spec?.tag === this.expected.get(rel)?.tag;
     };
-    const pool = offline && scan !== null ? [...scan.files.keys()] : [...this.settled];
-    const candidates = pool.filter((rel) => !touched.has(rel) && this.expected.has(rel));
-    for (let i = 0; i < count && candidates.length > 0; i += 1) {
-      const index = Math.floor(this.random() * candidates.length);
-      const rel = candidates.splice(index, 1)[0]!;
-      if (!onDisk(rel)) continue;
+    const pools: string[][] = [];
+    if (down === null) pools.push([...this.settled]);
+    else {
+      const files = [...down.scan.files.values()];
+      pools.push(files.filter((file) => file.ctimeMs >= down.runStarted).map((file) => file.rel), files.map((file) => file.rel));
+    }
+    for (let i = 0; i < count; i += 1) {
+      const pool = pools.length > 1 && i % 2 === 0 && pools[0]!.length > 0 ? pools[0]! : pools.at(-1)!;
+      let rel: string | undefined;
+      while (rel === undefined && pool.length > 0) {
+        const candidate = pool.splice(Math.floor(this.random() * pool.length), 1)[0]!;
+        if (usable(candidate)) rel = candidate;
+      }
+      if (rel === undefined) break;
       const spec: ContentSpec = { rel, tag: this.nextTag('l'), size: pickSize(this.random) };
       this.writeLocal(spec);
       this.expect(spec);
       touched.add(rel);
-      this.edits.push({ rel, spec, kind: 'edit', offline, cycle, outcome: 'pending' });
+      this.edits.push({ rel, spec, kind: 'edit', offline: down !== null, cycle, outcome: 'pending' });
       this.figures.localEdited += 1;
     }
   }
@@ -563,7 +575,7 @@ class Soak {
       const burst = this.random() < 0.2 ? this.range(3 * c, 6 * c) : 0;
       await this.changeServer(burst + this.range(0.1 * c, 0.25 * c), this.range(0.1 * c, 0.25 * c), touched);
       this.newLocalFiles(this.range(0.1 * c, 0.3 * c), cycle, false, touched);
-      this.editLocalFiles(this.range(0.1 * c, 0.25 * c), cycle, false, touched, null);
+      this.editLocalFiles(this.range(0.1 * c, 0.25 * c), cycle, touched, null);
     }
     const offlineNew = cycle === 1 ? 0 : this.range(0.1 * c, 0.3 * c);
     const offlineEdits = this.range(0.1 * c, 0.3 * c);
@@ -580,7 +592,7 @@ class Soak {
       // While the client is down the user goes on working: new files, and edits of files as they see them.
       const share = (total: number) => (k === streak - 1 ? total - Math.floor(total / streak) * k : Math.floor(total / streak));
       this.newLocalFiles(share(offlineNew), cycle, true, touched);
-      this.editLocalFiles(share(offlineEdits), cycle, true, touched, scan);
+      this.editLocalFiles(share(offlineEdits), cycle, touched, { scan, runStarted });
       // Colleagues go on working on the server meanwhile.
       if (k === 0 && cycle > 1) await this.changeServer(this.range(0.1 * c, 0.25 * c), this.range(0.1 * c, 0.25 * c), touched);
       rowsAtStart = this.syncedRows();

@@ -181,16 +181,27 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   storageBase = `http://127.0.0.1:${storagePort}`;
 
   let closed = false;
+  let stopped = false;
   return {
     url: apiBase,
     storageUrl: storageBase,
     admin,
     requests,
     adminSecret,
+    async stop() {
+      if (closed || stopped) return;
+      stopped = true;
+      await Promise.all([closeServer(api), closeServer(storage)]);
+    },
+    async restart() {
+      if (closed || !stopped) return;
+      await Promise.all([listen(api, apiPort), listen(storage, storagePort)]);
+      stopped = false;
+    },
     async close() {
       if (closed) return;
       closed = true;
-      await Promise.all([closeServer(api), closeServer(storage)]);
+      if (!stopped) await Promise.all([closeServer(api), closeServer(storage)]);
       if (ownStorage) fs.rmSync(storageDir, { recursive: true, force: true });
     },
   };

@@ -365,5 +365,9 @@ export interface DevServer {
   requests: RecordedRequest[];
   /** Secret guarding the admin HTTP routes under /__admin/ (header `x-admin-secret`). */
   adminSecret: string;
+  /** Stops listening and drops every connection, keeping all state: clients find no server. */
+  stop(): Promise<void>;
+  /** Listens again on the same ports with the same state, tokens included. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }

@@ -91,6 +91,31 @@ export interface ShellEntryRecord {
   windowsDriveChoices: WindowsDriveChoice[];
 }
 
+/** What the client knows of its way to the server, beyond the engine's record. */
+export interface ConnectionState {
+  /** A request failed for the network and none has reached the server since. */
+  offline: boolean;
+  /** When the first of those failures happened (ISO 8601), null while online. */
+  offlineSince: string | null;
+  /** The server refused the stored session while the client runs; it stays stored until a new sign-in. */
+  sessionExpired: boolean;
+}
+
+/** A local entry where the server's structure allows none, left in place by the user's answer: not synced. */
+export interface UnsyncedEntry {
+  kind: 'file' | 'folder';
+  relPath: string;
+  absPath: string;
+}
+
+/** Conflict copies the passes made since the user last dismissed the notice. */
+export interface ConflictNotice {
+  unseen: number;
+  /** The newest copy and the file it was taken of (absolute paths; empty when there is none). */
+  newestCopyPath: string;
+  newestFilePath: string;
+}
+
 /** The state snapshot that pages read; the fields in the order pages receive them. */
 export interface StateSnapshot {
   authenticated: boolean;
@@ -123,6 +148,12 @@ export interface StateSnapshot {
   incomingFlows: IncomingFlowsState;
   branding: BrandingRecord;
   sessionStore: SessionStoreState;
+  /** Whether open and reveal reach the desktop; where not, pages offer the path to copy. */
+  canOpenPaths: boolean;
+  canRevealPaths: boolean;
+  connection: ConnectionState;
+  unsyncedEntries: UnsyncedEntry[];
+  conflicts: ConflictNotice;
 }
 
 /**
@@ -164,6 +195,10 @@ export interface AboutRecord {
   creator: { name: string; address: string; contact: string };
   developer: string;
   supportEmail: string;
+  /** The operating system, for the texts that name where the client runs. */
+  platform: string;
+  /** Whether this build checks for updates itself (not where no build is offered for the system). */
+  automaticUpdates: boolean;
 }
 
 /** The update check's answer; its members are the update feature's. */
@@ -175,6 +210,17 @@ export type MainView = 'home' | 'content' | 'settings' | 'history' | 'support';
 
 export interface NavigationRecord {
   view: MainView;
+}
+
+/** One entry of the tray menu as a page draws it; `key` addresses it for `runTrayMenuItem`. */
+export interface PageMenuItem {
+  key: string;
+  id: string;
+  label: string;
+  type: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
+  enabled: boolean;
+  checked: boolean;
+  submenu?: PageMenuItem[];
 }
 
 /* ---------- arguments ---------- */
@@ -261,6 +307,11 @@ export interface BridgeRequests {
   setWindowsDriveEnabled: Op<boolean, StateSnapshot>;
   openPath: Op<string, string>;
   revealPath: Op<string, true>;
+
+  getTrayMenu: Op<void, PageMenuItem[]>;
+  runTrayMenuItem: Op<string, true>;
+  askUnsyncedEntriesAgain: Op<void, StateSnapshot>;
+  dismissConflicts: Op<void, StateSnapshot>;
 }
 
 export type BridgeOperation = keyof BridgeRequests;
@@ -377,6 +428,11 @@ export const BRIDGE_OPERATIONS: { readonly [K in BridgeOperation]: BridgeOperati
   setWindowsDriveEnabled: { normalize: strictFlag },
   openPath: { normalize: text },
   revealPath: { normalize: text },
+
+  getTrayMenu: { normalize: none },
+  runTrayMenuItem: { normalize: text },
+  askUnsyncedEntriesAgain: { normalize: none },
+  dismissConflicts: { normalize: none },
 };
 
 export const BRIDGE_OPERATION_NAMES = Object.keys(BRIDGE_OPERATIONS) as readonly BridgeOperation[];

@@ -13,6 +13,8 @@ import {
 import { normalizeApiBaseUrl } from '../core/config.js';
 import type { BridgeHost, Disposer } from '../shell/desktop-shell.js';
 import { buildAboutInfo } from './update/about-info.js';
+import { appUpdateArtifactKey } from './update/update.js';
+import { pageMenuItems, runPageMenuItem } from './windows/page-menu.js';
 import { APP_DISPLAY_NAME, type Runtime } from './runtime.js';
 
 /** Registers every operation that has a handler; gives the action that removes them all again. */
@@ -46,7 +48,7 @@ async function syncNow(runtime: Runtime): Promise<StateSnapshot> {
 
 /** The operations the runtime offers today; the others stay unregistered until their modules exist. */
 export function runtimeBridgeHandlers(runtime: Runtime): BridgeHandlers {
-  const { session, tenants, windows, trayMenus, repos, flows, shellEntries, notifications } = runtime.features;
+  const { session, tenants, windows, trayMenus, repos, flows, shellEntries, notifications, confirmations, status } = runtime.features;
   const shell = runtime.shell;
   return {
     getState: () => runtime.currentState(),
@@ -102,6 +104,8 @@ export function runtimeBridgeHandlers(runtime: Runtime): BridgeHandlers {
         language: runtime.currentLanguage(),
         isMacAppStore: runtime.isMacAppStore(),
         branding: trayMenus.brandingState(),
+        platform: shell.platform,
+        automaticUpdates: runtime.isMacAppStore() || appUpdateArtifactKey(shell.platform, process.arch) !== '',
       }),
     getBranding: () => trayMenus.brandingState(),
     setLanguage: (language) => runtime.setLanguage(language),
@@ -122,6 +126,20 @@ export function runtimeBridgeHandlers(runtime: Runtime): BridgeHandlers {
     revealPath: (target) => {
       shell.showItemInFolder(target);
       return true;
+    },
+    getTrayMenu: () => pageMenuItems(trayMenus.trayMenuItems()),
+    runTrayMenuItem: (key) => {
+      runPageMenuItem(trayMenus.trayMenuItems(), key);
+      return true as const;
+    },
+    askUnsyncedEntriesAgain: () => {
+      confirmations.askUnsyncedEntriesAgain();
+      return runtime.currentState();
+    },
+    dismissConflicts: () => {
+      status.dismissConflicts();
+      runtime.emitState();
+      return runtime.currentState();
     },
   };
 }

@@ -14,10 +14,44 @@ import { xdgDataHome } from '../shell/linux/desktop-entry.js';
 import { WebShell } from '../shell/web/web-shell.js';
 import { defaultPagesDir, ensurePagesBuilt } from '../ui/build.js';
 import { APP_DISPLAY_NAME } from './runtime.js';
-import { startApplication } from './start.js';
+import { startApplication, type Application } from './start.js';
+import { normalizeLanguage, type Language } from './windows/main-texts.js';
 
 /** The demo's own folder in the user's data folder, apart from an installation's data. */
 const DEMO_DATA_FOLDER_NAME = 'quillbay-drive-demo';
+
+/** The terminal's lines, in the language the client shows (the stored one, else the system's). */
+const BANNER = {
+  de: {
+    badPort: 'Ungültiger Port:',
+    handedOver: 'Quillbay Drive läuft bereits; die Argumente wurden übergeben.',
+    openInBrowser: 'Im Browser öffnen:',
+    running: `${APP_DISPLAY_NAME} läuft.`,
+    open: 'Öffnen Sie:',
+    server: 'Server:',
+    data: 'Daten:',
+    syncFolder: 'Sync-Ordner:',
+    demoSignIn: 'Demo-Anmeldung:',
+    demoNotification: 'Demo-Benachrichtigung:',
+    quit: 'Beenden mit Strg-C.',
+  },
+  en: {
+    badPort: 'Invalid port:',
+    handedOver: 'Quillbay Drive is already running; the arguments were handed over.',
+    openInBrowser: 'Open in the browser:',
+    running: `${APP_DISPLAY_NAME} is running.`,
+    open: 'Open:',
+    server: 'Server:',
+    data: 'Data:',
+    syncFolder: 'Sync folder:',
+    demoSignIn: 'Demo sign-in:',
+    demoNotification: 'Demo notification:',
+    quit: 'Quit with Ctrl-C.',
+  },
+} as const satisfies Record<Language, Record<string, string>>;
+
+let app: Application | null = null;
+const words = () => BANNER[app?.runtime.currentLanguage() ?? normalizeLanguage(systemAppPaths().locale())];
 
 const { values, positionals } = parseArgs({
   // --hidden: a start at login (the autostart entry passes it) prints no prompt to open its windows.
@@ -28,7 +62,7 @@ const { values, positionals } = parseArgs({
 
 const port = Number(values.port ?? '0');
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`Ungültiger Port: ${values.port}`);
+  console.error(`${words().badPort} ${values.port}`);
   process.exit(2);
 }
 
@@ -50,7 +84,7 @@ const shell = new WebShell({
   // There is no browser to launch here: windows and sign-in pages are printed to open by hand.
   openUrl: (url) => {
     if (values.hidden === true && url.startsWith(`${shell.origin()}/`)) return;
-    console.log(`Im Browser öffnen: ${url}`);
+    console.log(`${words().openInBrowser} ${url}`);
   },
 });
 
@@ -67,7 +101,7 @@ try {
   process.exit(1);
 }
 if (!primary) {
-  console.log('Quillbay Drive läuft bereits; die Argumente wurden übergeben.');
+  console.log(words().handedOver);
   await shell.close();
   process.exit(0);
 }
@@ -83,35 +117,37 @@ if (!externalServer) {
   env.QUILLBAY_API_BASE_URL = devServer.url;
 }
 
-const app = await startApplication({ shell, env, argv: positionals });
+const running = await startApplication({ shell, env, argv: positionals });
+app = running;
 if (devServer !== null) {
   // The embedded server is new on every start: point the client at it rather than at a stored address.
-  app.runtime.savePersisted({ apiBaseUrl: devServer.url });
+  running.runtime.savePersisted({ apiBaseUrl: devServer.url });
 }
 
 await shell.start();
-const main = app.runtime.features.windows.mainWindow();
-console.log(`${APP_DISPLAY_NAME} läuft.`);
-console.log(`Öffnen Sie: ${main !== null ? shell.launchUrl(main) : shell.launchUrl('/')}`);
-console.log(`Sync-Ordner: ${app.runtime.effectiveSyncRoot()}`);
-console.log(`Server: ${app.runtime.apiClient.baseUrl}`);
-console.log(`Daten: ${dataDir}`);
+const main = running.runtime.features.windows.mainWindow();
+const text = words();
+console.log(text.running);
+console.log(`${text.open} ${main !== null ? shell.launchUrl(main) : shell.launchUrl('/')}`);
+console.log(`${text.syncFolder} ${running.runtime.effectiveSyncRoot()}`);
+console.log(`${text.server} ${running.runtime.apiClient.baseUrl}`);
+console.log(`${text.data} ${dataDir}`);
 const demoUser = fixture?.users?.[0];
-if (demoUser !== undefined) console.log(`Demo-Anmeldung: ${demoUser.email} / ${demoUser.password}`);
+if (demoUser !== undefined) console.log(`${text.demoSignIn} ${demoUser.email} / ${demoUser.password}`);
 if (devServer !== null) {
   console.log(
-    `Demo-Benachrichtigung: curl -X POST -H 'x-admin-secret: ${devServer.adminSecret}' -H 'Content-Type: application/json' ` +
+    `${text.demoNotification} curl -X POST -H 'x-admin-secret: ${devServer.adminSecret}' -H 'Content-Type: application/json' ` +
       `-d '{"orgId":4,"title":"Hallo","message":"Neu im Drive","url":"#drive"}' ${devServer.url}/__admin/notification`,
   );
 }
-console.log('Beenden mit Strg-C.');
+console.log(text.quit);
 
 let stopping = false;
 const stop = (): void => {
   if (stopping) return;
   stopping = true;
   void (async () => {
-    await app.quit();
+    await running.quit();
     await shell.close();
     await devServer?.close();
     process.exit(0);
@@ -119,4 +155,4 @@ const stop = (): void => {
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
-void app.whenStopped().then(stop);
+void running.whenStopped().then(stop);

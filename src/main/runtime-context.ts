@@ -3,20 +3,21 @@
 // through its interface below and only after construction (never inside its own factory).
 
 import type { ApiClient } from '../api/client/index.js';
-import type { BrandingRecord, MainView, StateSnapshot } from '../core/bridge-contract.js';
+import type { BrandingRecord, MainView, StateSnapshot, UnsyncedEntry } from '../core/bridge-contract.js';
 import type { BuildFlags } from '../core/build-flags.js';
 import type { AppConfig } from '../core/config.js';
 import type { Logger } from '../core/logger.js';
 import type { PersistedSettings, ServerRecord } from '../core/secure-store.js';
 import type { Database } from '../db/database/index.js';
 import type { RuntimeTimers } from '../core/timers.js';
-import type { DesktopShell, ShellWindow } from '../shell/desktop-shell.js';
+import type { DesktopShell, MenuItem, ShellWindow } from '../shell/desktop-shell.js';
 import type { FlowsFeature } from './flows/types.js';
 import type { ShellEntriesModule } from './desktop-integration/types.js';
 import type { LinksModule } from './links/types.js';
 import type { OnDemandModule } from './on-demand/types.js';
 import type { NotificationsModule } from './notifications/types.js';
 import type { ReposFeature } from './repos/types.js';
+import type { StatusModule } from './status/types.js';
 import type { AppUpdateModule, AutostartModule } from './update/types.js';
 import type {
   ActionAnswer,
@@ -110,6 +111,12 @@ export interface ConfirmationsModule {
   confirmInvalidLocalEntry(entry: InvalidEntryQuestion): Promise<InvalidEntryAnswer>;
   showInvalidLocalEntryDialog(entry: InvalidEntryQuestion): Promise<InvalidEntryAnswer>;
   availableMoveTarget(targetPath: string): string;
+  /** Entries left in place by an answer, still where they were: not synced. */
+  unsyncedEntries(): UnsyncedEntry[];
+  /** Asks about each of them again; the engine carries the answers out. */
+  askUnsyncedEntriesAgain(): void;
+  /** Ends the watches on those entries. */
+  dispose(): void;
 }
 
 /** The main window, the about window and the error page. */
@@ -141,6 +148,8 @@ export interface TrayMenusModule {
   hasTray(): boolean;
   /** Rebuilds the application menu and, when a tray exists, the tray menu in the current language. */
   rebuildMenus(): void;
+  /** The tray menu's items with their actions, in the current language (pages draw it too). */
+  trayMenuItems(): MenuItem[];
   updateTray(syncState: SyncState): void;
   updateDock(syncState: SyncState): void;
   brandingState(): BrandingRecord;
@@ -164,6 +173,8 @@ export interface SessionModule {
   /** Ends the browser sign-in and recovery timers. */
   dispose(): void;
 }
+
+export type { StatusModule } from './status/types.js';
 
 /** Repository downloads and working copies (their module's own interface). */
 export type ReposModule = ReposFeature;
@@ -190,6 +201,7 @@ export interface RuntimeFeatures {
   shellEntries: ShellEntriesModule;
   appUpdate: AppUpdateModule;
   autostart: AutostartModule;
+  status: StatusModule;
 }
 
 export type FeatureFactory<T> = (ctx: RuntimeContext) => T;

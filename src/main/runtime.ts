@@ -37,6 +37,7 @@ import { createOnDemandModule } from './on-demand/on-demand.js';
 import { createReposModule } from './repos/repos.js';
 import type { FeatureFactories, Language, RuntimeContext, RuntimeFeatures, RuntimeTimers } from './runtime-context.js';
 import { createSessionModule } from './session/session.js';
+import { createStatusModule } from './status/status.js';
 import { createTenantsModule } from './tenants/tenants.js';
 import { createTrayMenus } from './windows/tray-menus.js';
 import { createAppUpdateModule } from './update/update.js';
@@ -117,6 +118,7 @@ const DEFAULT_FEATURES: FeatureFactories = {
   windows: createWindows,
   trayMenus: createTrayMenus,
   flows: createFlowsModule,
+  status: createStatusModule,
 };
 
 function shellAppPaths(shell: DesktopShell): AppPaths {
@@ -180,7 +182,13 @@ export class Runtime {
       this.logger.info(SESSION_NOT_KEPT_MESSAGE, { reason: sessionStore.reason, detail: this.shell.encryption.unavailableDetail?.() ?? '' });
     }
     const credentials = sessionCredentials(this.persistedRecord, this.config.apiBaseUrl);
-    this.apiClient = new ApiClient({ baseUrl: credentials.apiBaseUrl, token: credentials.token, logger: this.logger });
+    this.apiClient = new ApiClient({
+      baseUrl: credentials.apiBaseUrl,
+      token: credentials.token,
+      logger: this.logger,
+      // Requests start only after construction, when the status feature exists.
+      onRequestOutcome: (outcome) => this.features.status?.noteRequestOutcome(outcome),
+    });
 
     const features = {} as RuntimeFeatures;
     this.features = features;
@@ -198,6 +206,7 @@ export class Runtime {
     features.autostart = this.factories.autostart(this.context);
     features.windows = this.factories.windows(this.context);
     features.trayMenus = this.factories.trayMenus(this.context);
+    features.status = this.factories.status(this.context);
     this.syncEngine = this.newEngine();
     features.flows = this.factories.flows(this.context);
   }
@@ -330,9 +339,19 @@ export class Runtime {
 
   /* ---------- state ---------- */
 
+  /** The whole snapshot, `workspaces` with every folder and file row, for a caller that asks for it. */
   currentState(): StateSnapshot {
+    return this.stateWith(this.db.syncOverview());
+  }
+
+  /** The snapshot as pushes carry it: each workspace with its counts only, which is all pages draw. */
+  pushedState(): StateSnapshot {
+    return this.stateWith(this.db.syncOverviewCounts());
+  }
+
+  private stateWith(workspaces: StateSnapshot['workspaces']): StateSnapshot {
     const stored = this.persistedRecord;
-    const { tenants, notifications, shellEntries, repos, flows, trayMenus } = this.features;
+    const { tenants, notifications, shellEntries, repos, flows, trayMenus, status, confirmations } = this.features;
     const repoDownloads = repos.repoDownloadsState();
     const sync = { ...this.syncEngine.state, progress: this.copyProgress(this.syncEngine.state), pendingCount: this.db.countPendingOperations() };
     const now = this.timers.now();
@@ -365,11 +384,16 @@ export class Runtime {
       availableLanguages: AVAILABLE_LANGUAGES.map((entry) => ({ ...entry })),
       shellEntries: shellEntries.shellEntryPaths(),
       sync,
-      workspaces: this.db.syncOverview(),
+      workspaces,
       repoDownloads,
       incomingFlows: flows.incomingFlowsState(),
       branding: trayMenus.brandingState(),
       sessionStore: this.sessionStoreState(),
+      canOpenPaths: this.shell.canOpenPaths(),
+      canRevealPaths: this.shell.canRevealPaths(),
+      connection: status.connectionState(),
+      unsyncedEntries: confirmations.unsyncedEntries(),
+      conflicts: status.conflictNotice(),
     };
   }
 
@@ -392,14 +416,19 @@ export class Runtime {
     return state.progress === null ? null : { ...state.progress };
   }
 
-  /** Pushes the snapshot, then a history state, to every window still open. */
+  /**
+   * Pushes the snapshot, then a history state, to every window still open: each built once for all of
+   * them (the shell serialises a push once and leaves out what a page already has).
+   */
   emitState(): void {
-    const snapshot = this.currentState();
+    const snapshot = this.pushedState();
     this.features.trayMenus.updateTray(this.syncEngine.state);
-    for (const window of this.shell.windows()) {
-      if (window.isDestroyed()) continue;
+    const windows = this.shell.windows().filter((window) => !window.isDestroyed());
+    if (windows.length === 0) return;
+    const history = this.currentHistoryState();
+    for (const window of windows) {
       window.send('state', snapshot satisfies BridgePushes['state']);
-      window.send('history', this.currentHistoryState() satisfies BridgePushes['history']);
+      window.send('history', history satisfies BridgePushes['history']);
     }
   }
 
@@ -488,8 +517,10 @@ export class Runtime {
    * store. Called after `quit` by the process entry and by tests, so nothing is left running.
    */
   dispose(): void {
-    const { session, notifications, trayMenus, windows } = this.features;
+    const { session, notifications, trayMenus, windows, status, confirmations } = this.features;
     session.dispose();
+    status.dispose();
+    confirmations.dispose();
     notifications.dispose();
     trayMenus.dispose();
     windows.dispose();

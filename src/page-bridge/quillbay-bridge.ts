@@ -96,6 +96,11 @@ export function createQuillbayBridge(transport: BridgeTransport): QuillbayBridge
     openPath: (argument?: unknown) => call('openPath', argument),
     revealPath: (argument?: unknown) => call('revealPath', argument),
 
+    getTrayMenu: () => call('getTrayMenu'),
+    runTrayMenuItem: (argument?: unknown) => call('runTrayMenuItem', argument),
+    askUnsyncedEntriesAgain: () => call('askUnsyncedEntriesAgain'),
+    dismissConflicts: () => call('dismissConflicts'),
+
     subscribe: listen(BRIDGE_SUBSCRIPTIONS.subscribe),
     subscribeHistory: listen(BRIDGE_SUBSCRIPTIONS.subscribeHistory),
     subscribeSync: listen(BRIDGE_SUBSCRIPTIONS.subscribeSync),

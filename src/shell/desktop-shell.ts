@@ -138,9 +138,11 @@ export type MenuRole = 'about' | 'services' | 'hide' | 'hideOthers' | 'unhide' |
 export interface MenuItem {
   id?: string;
   label?: string;
-  type?: 'normal' | 'separator' | 'submenu';
+  type?: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
   role?: MenuRole;
   enabled?: boolean;
+  /** The check mark of a checkbox or radio item. */
+  checked?: boolean;
   submenu?: MenuItem[];
   click?: () => void;
 }
@@ -271,6 +273,10 @@ export interface DesktopShell {
   openPath(target: string): Promise<string>;
   openExternal(url: string): Promise<void>;
   showItemInFolder(target: string): void;
+  /** Whether `openPath` reaches a program of the desktop here (a shell without a desktop session cannot). */
+  canOpenPaths(): boolean;
+  /** Whether `showItemInFolder` reaches a file manager here. */
+  canRevealPaths(): boolean;
   locale(): string;
   userFolder(folder: UserFolder): string;
 

@@ -3,7 +3,7 @@
 // script only draws what these give.
 
 import type { Translator } from './i18n.js';
-import { asRecord, formatBytes, textOf } from './status-texts.js';
+import { asRecord, formatBytes, nounFor, textOf } from './status-texts.js';
 
 type Rec = Record<string, unknown>;
 
@@ -16,10 +16,11 @@ function wholeNumber(value: unknown): number {
   return Number.isFinite(number) ? number : 0;
 }
 
-function countText(value: unknown): string {
+function countOf(value: unknown): number {
   const number = Number(value);
-  return Number.isFinite(number) && number > 0 ? String(number) : '0';
+  return Number.isFinite(number) && number > 0 ? number : 0;
 }
+
 
 /* ---------- workspaces ---------- */
 
@@ -31,6 +32,8 @@ export interface WorkspaceCard {
   organization: string;
   path: string;
   lines: string[];
+  /** Folders, files and size on disk; empty without a local entry. */
+  summary: string;
   toggle: { text: string; primary: boolean } | null;
   canOpen: boolean;
   selected: boolean;
@@ -55,6 +58,7 @@ export function workspaceCards(snapshot: Rec, t: Translator): WorkspaceCard[] {
     organization: '',
     path: '',
     lines: [line],
+    summary: '',
     toggle: null,
     canOpen: false,
     selected: true,
@@ -75,12 +79,12 @@ export function workspaceCards(snapshot: Rec, t: Translator): WorkspaceCard[] {
     const selected = keys === null || keys.includes(key);
     const mirrored = local.get(key);
     const folderPath = mirrored ? localPathOf(syncRoot, textOf(mirrored.local_rel_path)) : '';
-    const lines = mirrored
-      ? [
-          folderPath,
-          `${countText(mirrored.folder_count)} ${t('folders')} · ${countText(mirrored.file_count)} ${t('files')} · ${formatBytes(mirrored.total_bytes)}`,
-        ]
-      : [t('workspace_sync_disabled_hint')];
+    const folders = mirrored ? countOf(mirrored.folder_count) : 0;
+    const files = mirrored ? countOf(mirrored.file_count) : 0;
+    const summary = mirrored
+      ? `${folders} ${nounFor(folders, t, 'folders', 'folders_one')} · ${files} ${nounFor(files, t, 'files', 'files_one')} · ${formatBytes(mirrored.total_bytes)}`
+      : '';
+    const lines = mirrored ? [folderPath, summary] : [t('workspace_sync_disabled_hint')];
     return {
       key,
       title: textOf(entry.name),
@@ -88,6 +92,7 @@ export function workspaceCards(snapshot: Rec, t: Translator): WorkspaceCard[] {
       organization: textOf(entry.organization_name),
       path: folderPath,
       lines,
+      summary,
       toggle: selected
         ? { text: t('workspace_sync_disable_button'), primary: false }
         : { text: t('workspace_sync_enable_button'), primary: true },

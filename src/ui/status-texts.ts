@@ -2,11 +2,13 @@
 // panel of the home view and the override while no tenant may use the drive. Records come from
 // the main process and may lack fields or carry wrong types; every rule reads them defensively.
 
-import { formatDate, type Translator } from './i18n.js';
+import { isTransportFailureText, messageText } from './client-messages.js';
+import { fillPlaceholder, formatDate, type Translator } from './i18n.js';
 
 type Rec = Record<string, unknown>;
 
-export type StatusDot = 'neutral' | 'ok' | 'busy' | 'error';
+/** `warn` (amber): nothing failed, but not everything is on the server (offline, waiting, not synced). */
+export type StatusDot = 'neutral' | 'ok' | 'busy' | 'error' | 'warn';
 
 export interface StatusBlock {
   dot: StatusDot;
@@ -107,14 +109,22 @@ function uploadBytesText(record: Rec): string {
   return `${formatBytes(Math.min(safeCount(record.uploadedBytes), total))} / ${formatBytes(total)}`;
 }
 
+/** The noun after a count: its singular key for exactly one, the plural key for every other number. */
+export function nounFor(count: number, t: Translator, many: string, one: string): string {
+  return t(count === 1 ? one : many);
+}
+
 export function syncProgressMainText(progress: unknown, t: Translator): string {
   const record = asRecord(progress);
   if (record === null) return '';
-  if (isUploadView(record)) return `${capped(record.uploadedFiles, record.uploadTotal)} ${t('sync_progress_uploaded_files')}`;
+  if (isUploadView(record)) {
+    const total = safeCount(record.uploadTotal);
+    return `${capped(record.uploadedFiles, total)} ${nounFor(total, t, 'sync_progress_uploaded_files', 'sync_progress_uploaded_files_one')}`;
+  }
   const total = safeCount(record.totalFiles);
   if (phaseOf(record) === 'listing' && total === 0) return t('sync_progress_listing');
   const processed = safeCount(record.processedFiles);
-  return `${total > 0 ? Math.min(processed, total) : processed} / ${total} ${t('files')}`;
+  return `${total > 0 ? Math.min(processed, total) : processed} / ${total} ${nounFor(total, t, 'files', 'files_one')}`;
 }
 
 function phasePart(record: Rec, t: Translator): string | null {
@@ -277,4 +287,91 @@ export function syncProgressPanel(sync: unknown, t: Translator): ProgressPanel {
     mainText: settled ? t('sync_progress_current') : syncProgressMainText(progress, t),
     detailText: settled ? t('sync_progress_current_detail') : syncProgressMetaText(progress, t),
   };
+}
+
+/* ---------- what the engine's record alone cannot tell ---------- */
+
+/** The parts of the snapshot beside the engine's record that decide what may honestly be said. */
+export interface SyncSituation {
+  authenticated: boolean;
+  offline: boolean;
+  sessionExpired: boolean;
+  /** Stored changes waiting for the server. */
+  pendingCount: number;
+  /** Local entries left where the server's structure allows none. */
+  unsyncedCount: number;
+}
+
+export const CALM_SITUATION: SyncSituation = { authenticated: true, offline: false, sessionExpired: false, pendingCount: 0, unsyncedCount: 0 };
+
+export function situationOf(snapshot: unknown): SyncSituation {
+  const state = asRecord(snapshot) ?? {};
+  const connection = asRecord(state.connection) ?? {};
+  return {
+    authenticated: state.authenticated === true,
+    offline: connection.offline === true,
+    sessionExpired: connection.sessionExpired === true,
+    pendingCount: safeCount(asRecord(state.sync)?.pendingCount),
+    unsyncedCount: Array.isArray(state.unsyncedEntries) ? state.unsyncedEntries.length : 0,
+  };
+}
+
+function counted(count: number, t: Translator, one: string, many: string): string {
+  return fillPlaceholder(t(count === 1 ? one : many), 'count', count);
+}
+
+export function waitingText(count: number, t: Translator): string {
+  return counted(count, t, 'sync_waiting_one', 'sync_waiting_many');
+}
+
+export function unsyncedText(count: number, t: Translator): string {
+  return counted(count, t, 'unsynced_entry_one', 'unsynced_entries_many');
+}
+
+function lastGoodSyncText(state: Rec, t: Translator, language: string): string {
+  return textOf(state.lastSyncAt) !== '' ? `${t('last_sync_prefix')} ${dateText(state.lastSyncAt, t, language)}` : t('sync_no_good_sync');
+}
+
+function joined(...parts: string[]): string {
+  return parts.filter((part) => part !== '').join(' · ');
+}
+
+/**
+ * The status block as it may honestly read: "up to date" only after a pass that succeeded with nothing
+ * waiting; signed out grey; a refused session and a missing server named as such; the first pass shown
+ * as running. Client messages appear in the page's language.
+ */
+export function honestStatusBlock(sync: unknown, situation: SyncSituation, t: Translator, language: string): StatusBlock {
+  const state = asRecord(sync) ?? {};
+  const waiting = situation.pendingCount > 0 ? waitingText(situation.pendingCount, t) : '';
+  if (!situation.authenticated) return { dot: 'neutral', headline: t('sync_not_signed_in'), subline: t('sync_sign_in_hint') };
+  if (situation.sessionExpired) return { dot: 'error', headline: t('sync_session_expired'), subline: joined(t('sync_session_expired_hint'), waiting) };
+  const firstPass = textOf(state.lastSyncAt) === '';
+  if (isSyncActive(state)) {
+    const block = syncStatusBlock(state, t, language);
+    const headline = firstPass && block.headline === t('sync_running') ? t('sync_first_running') : block.headline;
+    const subline = block.subline === textOf(state.lastAction) ? messageText(block.subline, t, language) : block.subline;
+    return { ...block, headline, subline };
+  }
+  const lastError = textOf(state.lastError);
+  if (situation.offline) return { dot: 'warn', headline: t('sync_offline'), subline: joined(waiting, lastGoodSyncText(state, t, language)) };
+  if (lastError !== '') {
+    const subline = isTransportFailureText(lastError) ? t('server_unreachable') : messageText(lastError, t, language);
+    return { dot: 'error', headline: t('sync_error'), subline: joined(subline, waiting) };
+  }
+  if (firstPass) return { dot: 'neutral', headline: t('sync_first_pending'), subline: t('sync_first_hint') };
+  if (waiting !== '') return { dot: 'warn', headline: t('sync_pending_headline'), subline: joined(waiting, lastGoodSyncText(state, t, language)) };
+  if (situation.unsyncedCount > 0) {
+    return { dot: 'warn', headline: unsyncedText(situation.unsyncedCount, t), subline: lastGoodSyncText(state, t, language) };
+  }
+  return syncStatusBlock(state, t, language);
+}
+
+/** The progress panel, whose settled "up to date" gives way to what the status block says when that is not calm. */
+export function honestProgressPanel(sync: unknown, situation: SyncSituation, t: Translator, language: string): ProgressPanel {
+  const panel = syncProgressPanel(sync, t);
+  if (!panel.visible || !panel.settled) return panel;
+  const block = honestStatusBlock(sync, situation, t, language);
+  if (block.dot === 'ok') return panel;
+  return { ...panel, settled: false, mainText: block.headline, detailText: block.subline };
 }

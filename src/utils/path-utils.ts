@@ -98,7 +98,6 @@ const IGNORED_NAMES = new Set([
   '.temporaryitems',
   '.trashes',
 ]);
-const IGNORED_PREFIXES = ['._', '~$', '~'];
 const IGNORED_SUFFIXES = [
   '.tmp',
   '.temp',
@@ -121,20 +120,27 @@ const IGNORED_SUFFIXES = [
   '.tmp.',
 ];
 const IGNORED_INFIXES = ['.tmp.', '.sb-', '.tmp-'];
+// Suffixes whose only dot leads them are found by the name's last extension, in one look-up: the
+// watcher asks this of every entry of the sync folder.
+const IGNORED_EXTENSIONS = new Set(IGNORED_SUFFIXES.filter((suffix) => suffix.lastIndexOf('.') === 0));
+const OTHER_IGNORED_SUFFIXES = IGNORED_SUFFIXES.filter((suffix) => suffix.lastIndexOf('.') !== 0);
 // The folder icon file of macOS; its carriage return would be lost by trimming, so it is tested first.
 const MAC_ICON_FILE = 'icon\r';
 
 /** True for system, editor and download leftovers and for every dot name except ".gitkeep". */
 export function isIgnoredSyncName(name: string): boolean {
   const raw = asText(name);
-  if (raw.toLowerCase() === MAC_ICON_FILE) return true;
+  if (raw.length === MAC_ICON_FILE.length && raw.toLowerCase() === MAC_ICON_FILE) return true;
   const lower = raw.trim().toLowerCase();
   if (!lower) return false;
   if (IGNORED_NAMES.has(lower)) return true;
   if (lower.startsWith('.') && lower !== '.gitkeep') return true;
-  if (IGNORED_PREFIXES.some((prefix) => lower.startsWith(prefix)) || lower.endsWith('~')) return true;
-  if (IGNORED_SUFFIXES.some((suffix) => lower.endsWith(suffix))) return true;
-  return IGNORED_INFIXES.some((infix) => lower.includes(infix));
+  if (lower.startsWith('~') || lower.startsWith('._') || lower.endsWith('~')) return true;
+  const lastDot = lower.lastIndexOf('.');
+  if (lastDot !== -1 && IGNORED_EXTENSIONS.has(lower.slice(lastDot))) return true;
+  for (const suffix of OTHER_IGNORED_SUFFIXES) if (lower.endsWith(suffix)) return true;
+  for (const infix of IGNORED_INFIXES) if (lower.includes(infix)) return true;
+  return false;
 }
 
 /** Non-empty components of a path; with the Windows separator the slash separates as well, as it does there. */

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startDevServer, type DevFixture, type DevServer } from '../../devserver/index.js';
+import type { BuildFlags } from '../../src/core/build-flags.js';
 import type { FeatureFactories, RuntimeTimers, TimerHandle } from '../../src/main/runtime-context.js';
 import { startApplication, type Application } from '../../src/main/start.js';
 import { WebShell } from '../../src/shell/web/web-shell.js';
@@ -56,6 +57,14 @@ export interface PagesAppOptions {
   packaged?: boolean;
   env?: NodeJS.ProcessEnv;
   features?: Partial<FeatureFactories>;
+  /** The build switches of the runtime; what ships when not given. */
+  buildFlags?: Partial<BuildFlags>;
+  /** The system's locale, which picks the language until the user chooses one; German by default. */
+  locale?: string;
+  /** A desktop session: open and reveal reach the system (recorded by the shell), else the shell cannot. */
+  desktop?: boolean;
+  /** The log threshold; "debug" lets a test see each file event the engine takes up. */
+  logLevel?: string;
 }
 
 export interface PagesApp {
@@ -81,32 +90,37 @@ export async function startPagesApp(
   const home = path.join(tmp, 'home');
   const userData = path.join(tmp, 'data');
   for (const dir of [home, userData]) fs.mkdirSync(dir, { recursive: true });
+  const locale = options.locale ?? 'de-DE';
   const server = await startDevServer({ fixture });
+  // Without a desktop session the shell cannot open or reveal paths, whatever the machine has.
+  const desktop = options.desktop === true ? { openPath: async () => '', showItemInFolder: () => undefined } : {};
   const shell = new WebShell({
     pagesDir,
     userDataDir: userData,
     homeDir: home,
-    locale: 'de-DE',
+    locale,
     platform: options.platform ?? 'linux',
     packaged: options.packaged === true,
     launchCommand: ['/usr/bin/node', path.join(tmp, 'Quillbay Drive', 'cli.js')],
-    ...(options.env !== undefined ? { env: options.env } : {}),
+    env: { ...(options.env ?? process.env), DISPLAY: '', WAYLAND_DISPLAY: '' },
+    ...desktop,
   });
   let app: Application | null = null;
   try {
     app = await startApplication({
       shell,
-      appPaths: { userDataDir: () => userData, homeDir: () => home, locale: () => 'de-DE' },
-      env: { QUILLBAY_API_BASE_URL: server.url, QUILLBAY_SYNC_INTERVAL_MS: '3600000', QUILLBAY_LOG_LEVEL: 'info' },
+      appPaths: { userDataDir: () => userData, homeDir: () => home, locale: () => locale },
+      env: { QUILLBAY_API_BASE_URL: server.url, QUILLBAY_SYNC_INTERVAL_MS: '3600000', QUILLBAY_LOG_LEVEL: options.logLevel ?? 'info' },
       timers: options.timers ?? new HeldTimers(),
       argv: [],
       ...(options.features !== undefined ? { features: options.features } : {}),
+      ...(options.buildFlags !== undefined ? { buildFlags: options.buildFlags } : {}),
     });
     await shell.start();
     await app.whenStarted();
     const main = app.runtime.features.windows.mainWindow();
     if (main === null) throw new Error('The application has no main window.');
-    const opened = await openPage(browser, shell.launchUrl(main));
+    const opened = await openPage(browser, shell.launchUrl(main), locale);
     const running = app;
     return {
       server,

@@ -150,6 +150,11 @@ describe('content view', () => {
     const stored = () => app.app.runtime.secureStore.load().selectedWorkspaceKeys ?? null;
 
     await card.locator('button', { hasText: 'Sync deaktivieren' }).click();
+    // Switching off asks first; only the answer calls the operation.
+    const question = page.locator('dialog[open]');
+    await question.waitFor();
+    expect(await question.locator('.shell-dialog-title').innerText()).toBe('Sync für „Projekte“ deaktivieren?');
+    await question.locator('button', { hasText: 'Sync deaktivieren' }).click();
     await waitFor(async () => (await card.innerText()).includes('Ausgeschlossen'), 'the excluded card');
     expect(stored()).toEqual(['4:18']);
     expect(app.app.runtime.currentState().selectedWorkspaceKeys).toEqual(['4:18']);

@@ -9,7 +9,7 @@ import { dictionaries } from '../../src/ui/i18n.js';
 import { EMAIL, PASSWORD, pagesFixture, startPagesApp, type PagesApp } from './app-harness.js';
 import { buildTestPages, launchBrowser, tempDir, waitFor } from './pages-harness.js';
 
-const PLATFORM_UPDATE_MESSAGE = 'Für dieses Betriebssystem ist keine automatische Updateprüfung verfügbar.';
+const NOT_OFFERED = 'Für dieses Betriebssystem werden Updates nicht automatisch angeboten.';
 
 let browser: Browser;
 let tmp: string;
@@ -95,7 +95,7 @@ describe('signing in and the first sync', () => {
     expect(await text(page, '#status-headline')).toBe('Alles auf dem aktuellen Stand');
     expect(await page.locator('#status-dot').getAttribute('class')).toBe('dot dot-ok');
     expect(await text(page, '#stat-last-sync')).toMatch(/^\d{2}\.\d{2}\.\d{4}, \d{2}:\d{2}:\d{2}$/);
-    expect(await text(page, '#stat-workspaces')).toMatch(/^\d+ Arbeitsbereiche lokal$/);
+    expect(await text(page, '#stat-workspaces')).toBe('1 Arbeitsbereich lokal');
     // On the way the panel counted files before it settled.
     const seen = await progressSeen(page);
     expect(seen.some((entry) => /\d+ \/ 8 Dateien$/.test(entry) || entry.endsWith('Dateiliste wird geladen'))).toBe(true);
@@ -190,15 +190,16 @@ describe('after the first sync', () => {
 });
 
 describe('support view and about window', () => {
-  it('checks for an update on the first visit; on this platform the check fails with the platform message', async () => {
+  it('says neutrally on a platform without automatic updates that none are offered, and offers no check', async () => {
     running = await startPagesApp(browser, pagesDir);
     const { page } = running;
     await waitFor(async () => (await text(page, '#status-headline')) === 'Nicht angemeldet', 'the first snapshot');
     await page.click('.nav-item[data-view="support"]');
-    await waitFor(async () => (await text(page, '#update-status')) === 'Updateprüfung fehlgeschlagen.', 'the check');
-    expect(await text(page, '#update-detail')).toBe(PLATFORM_UPDATE_MESSAGE);
+    await waitFor(async () => (await text(page, '#update-status')) === NOT_OFFERED, 'the update card');
+    expect(await text(page, '#update-detail')).toBe(`Installiert: Version ${running.app.runtime.context.appVersion}`);
+    expect(await page.locator('#update-check-button').isVisible()).toBe(false);
     expect(await page.locator('#update-install-button').isVisible()).toBe(false);
-    expect(await page.locator('#update-check-button').isDisabled()).toBe(false);
+    expect(await text(page, '#product-about-text')).toBe('Desktop-Sync-Client für Quillbay auf Windows, macOS und Linux.');
   });
 
   it('shows the about window with the record of the running application', async () => {
@@ -214,11 +215,13 @@ describe('support view and about window', () => {
     expect(await about.locator('#privacy-link').getAttribute('href')).toMatch(/^https:\/\//);
   });
 
-  it('checks for an update when the about window opens; on this platform it fails with the platform message', async () => {
+  it('starts no update check in the about window where no build is offered, and says so', async () => {
     running = await startPagesApp(browser, pagesDir);
     const about = await running.openAbout();
-    await waitFor(async () => (await about.locator('#update-status').innerText()) === 'Updateprüfung fehlgeschlagen.', 'the check');
-    expect(await about.locator('#update-detail').innerText()).toBe(PLATFORM_UPDATE_MESSAGE);
+    await waitFor(async () => (await about.locator('#update-status').innerText()) === NOT_OFFERED, 'the update card');
+    expect(await about.locator('#update-check-button').isVisible()).toBe(false);
     expect(await about.locator('#update-install-button').isVisible()).toBe(false);
+    expect(await about.locator('#about-text').innerText()).toBe('Desktop-Sync-Client für Quillbay auf Windows, macOS und Linux.');
+    expect(running.server.requests.filter((request) => request.route === 'downloads.php')).toEqual([]);
   });
 });

@@ -202,7 +202,7 @@ describe('sign-in and status', () => {
     expect(await text(page, '#stat-last-sync')).toMatch(/^\d{2}\.\d{2}\.2026, \d{2}:\d{2}:\d{2}$/);
     expect(await text(page, '#stat-phase')).toBe('Bereit');
     expect(await text(page, '#stat-last-action')).toBe('Datei hochgeladen');
-    expect(await text(page, '#stat-workspaces')).toBe('1 Arbeitsbereiche lokal');
+    expect(await text(page, '#stat-workspaces')).toBe('1 Arbeitsbereich lokal');
     expect(await page.locator('#status-dot').getAttribute('class')).toBe('dot dot-ok');
     expect(await page.locator('#sync-now-button').isDisabled()).toBe(false);
     expect(await page.locator('#sync-now-button').getAttribute('title')).toBeNull();
@@ -359,7 +359,7 @@ describe('history view', () => {
     expect(await first.locator('.history-context').allInnerTexts()).toEqual([
       'Datei: plan.txt',
       'Pfad: Nordlicht\\Projekte\\plan.txt\\',
-      'Typ: file',
+      'Typ: Datei',
     ]);
     expect(await page.locator('.history-entry').nth(1).locator('.history-context').allInnerTexts()).toEqual(['Pfad: /home/anna/Repos/Handbuch']);
     expect(await page.locator('.history-entry').nth(2).locator('.history-context').count()).toBe(0);
@@ -368,7 +368,7 @@ describe('history view', () => {
     await push(page, main, 'state', signedIn({ language: 'en' }));
     await push(page, main, 'history', { language: 'en', sync: { running: false, lastError: null }, events: events.slice(0, 1) });
     expect(await text(page, '#history-state')).toBe('Idle');
-    expect(await page.locator('.history-context').allInnerTexts()).toEqual(['File: plan.txt', 'Path: Nordlicht\\Projekte\\plan.txt\\', 'Type: file']);
+    expect(await page.locator('.history-context').allInnerTexts()).toEqual(['File: plan.txt', 'Path: Nordlicht\\Projekte\\plan.txt\\', 'Type: File']);
     expect(await text(page, '#view-title')).toBe('History');
   });
 });

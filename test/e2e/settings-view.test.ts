@@ -151,9 +151,9 @@ describe('the settings view', () => {
           windowsDriveEnabled: true,
           windowsDriveLetter: 'O',
           windowsDriveChoices: [
-            { letter: 'D', available: false, mappedToQuillbay: false },
-            { letter: 'O', available: false, mappedToQuillbay: true },
-            { letter: 'R', available: true, mappedToQuillbay: false },
+            { letter: 'D', selected: false, available: false, mappedToQuillbay: false },
+            { letter: 'O', selected: true, available: false, mappedToQuillbay: true },
+            { letter: 'R', selected: false, available: true, mappedToQuillbay: false },
           ],
         }),
         refreshShellEntry: async () => {

@@ -171,7 +171,8 @@ describe('renames and deletions of server entries', () => {
     expect(h.questions[0]).toEqual({ action: 'delete', kind: 'file', name: 'Angebot.txt', relPath: FILE_REL });
     if (applyRemote) {
       await waitFor(() => h.serverFiles().find((f) => f.id === FILE_ID)!.trashed, 'the server trash');
-      expect(h.db.recentEvents(50).some((e) => e.message === 'Eintrag wurde serverseitig in den Papierkorb verschoben.')).toBe(true);
+      // The server has trashed it before its answer reaches the engine, which records the event then.
+      await waitFor(() => h.db.recentEvents(50).some((e) => e.message === 'Eintrag wurde serverseitig in den Papierkorb verschoben.'), 'the trash event');
     } else {
       await waitFor(() => h.engine.state.lastRunReason === 'restore-delete' || h.logs.some((l) => l.message.includes('Wiederherstellung')), 'the restore pass');
       expect(h.requestsTo('api/driveDelete')).toBe(0);

@@ -186,7 +186,10 @@ describe('hostile names', () => {
     // Every file holds its own content: nothing overwrote a sibling.
     const contents = new Set(akten.filter((e) => !e.endsWith('/') && e.startsWith('Alt/') === false).map((e) => fs.readFileSync(h.abs(WS, 'Akten', e), 'utf8')));
     expect(contents.size).toBe(names.length + 2);
-    expect(h.allEntries().filter((e) => !e.startsWith('sync/'))).toEqual(['quillbay-drive.sqlite3']);
+    // Outside the sync folder only the store (with its write-ahead log files).
+    expect(h.allEntries().filter((e) => !e.startsWith('sync/') && !/^quillbay-drive\.sqlite3-(wal|shm)$/.test(e))).toEqual([
+      'quillbay-drive.sqlite3',
+    ]);
     expect(h.db.getFileByRootId(200)!.name).toBe('../../evil.txt');
   });
 

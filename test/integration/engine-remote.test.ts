@@ -61,7 +61,7 @@ describe('first sync', () => {
     expect(h.engine.state).toMatchObject({ running: false, phase: 'idle', lastError: null, lastRunReason: 'manual', lastAction: 'Synchronisierung abgeschlossen' });
     expect(h.engine.state.progress).toMatchObject({ active: false, phase: 'idle', percent: 100, totalFiles: 4, processedFiles: 4, downloadedFiles: 4 });
     expect(h.states.some((s) => s.progress?.phase === 'downloading' && s.lastAction?.startsWith('Lade Datei 1/4: '))).toBe(true);
-    expect(h.logs).toContainEqual({ level: 'info', message: 'Sync abgeschlossen', context: { reason: 'manual' } });
+    expect(h.logs).toContainEqual({ level: 'info', message: 'Sync abgeschlossen', context: { reason: 'manual', downloaded: 4 } });
   });
 
   it('syncs the default tenant without a tenant id when the list is empty', async () => {

@@ -92,6 +92,8 @@ describe('opening and revealing through the desktop', () => {
   it('opens a file with the default application, its name passed as one argument and never to a shell', async () => {
     const record = installRecorder();
     const shell = newShell({ env });
+    // The pages offer open and reveal buttons, not the path to copy.
+    expect([shell.canOpenPaths(), shell.canRevealPaths()]).toEqual([true, true]);
     const file = path.join(tmp, '-x $(touch pwned); `id`.txt');
     fs.writeFileSync(file, 'text');
     expect(await shell.openPath(file)).toBe('');
@@ -146,6 +148,7 @@ describe('opening and revealing through the desktop', () => {
 
   it('without a desktop session records the requests and says it cannot open', async () => {
     const shell = newShell({ env: { ...env, DISPLAY: '', WAYLAND_DISPLAY: '' } });
+    expect([shell.canOpenPaths(), shell.canRevealPaths()]).toEqual([false, false]);
     expect(await shell.openPath(path.join(tmp, 'a.txt'))).toBe(NO_DESKTOP_OPEN_TEXT);
     shell.showItemInFolder(path.join(tmp, 'a.txt'));
     expect(shell.systemRequests.map((r) => r.action)).toEqual(['openPath', 'showItemInFolder']);

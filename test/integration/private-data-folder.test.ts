@@ -40,9 +40,10 @@ function startCli(args: string[], env: NodeJS.ProcessEnv): { output: () => strin
 
 const modeOf = (target: string): number => fs.statSync(target).mode & 0o777;
 
-/** The environment of a user whose home is `home`, without a data folder of its own configured. */
+/** The environment of a German user whose home is `home`, without a data folder of its own configured. */
 function userEnv(home: string): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, QUILLBAY_API_BASE_URL: '' };
+  // The banner speaks the system's language; the lines below are read in German.
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, QUILLBAY_API_BASE_URL: '', LC_ALL: 'de_DE.UTF-8', LANG: 'de_DE.UTF-8' };
   delete env.XDG_DATA_HOME;
   return env;
 }

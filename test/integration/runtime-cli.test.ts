@@ -21,20 +21,29 @@ afterEach(async () => {
   if (tmp !== '') fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-it('npm start runs the client against the embedded reference server until Ctrl-C, then quits and releases its lock', async () => {
+const BANNERS = {
+  de: { locale: 'de_DE.UTF-8', quit: 'Beenden mit Strg-C.', open: 'Öffnen Sie:', folder: 'Sync-Ordner:', demo: 'Demo-Anmeldung:' },
+  en: { locale: 'en_US.UTF-8', quit: 'Quit with Ctrl-C.', open: 'Open:', folder: 'Sync folder:', demo: 'Demo sign-in:' },
+} as const;
+
+it.each(['de', 'en'] as const)('npm start (%s) runs the client against the embedded reference server until Ctrl-C, then quits and releases its lock', async (language) => {
+  const banner = BANNERS[language];
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-cli-'));
   const dataDir = path.join(tmp, 'data');
-  const env = { ...process.env, QUILLBAY_API_BASE_URL: '' };
+  const env = { ...process.env, QUILLBAY_API_BASE_URL: '', LC_ALL: banner.locale, LANG: banner.locale };
   const started = spawn(TSX, [path.resolve('src/main/cli.ts'), '--data-dir', dataDir], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   child = started;
   let output = '';
   started.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   started.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  await until(() => output.includes('Beenden mit Strg-C.'), 'the start', 60000);
+  await until(() => output.includes(banner.quit), 'the start', 60000);
 
-  const address = /Öffnen Sie: (\S+)/.exec(output)?.[1] ?? '';
+  const address = new RegExp(`^${banner.open} (\\S+)$`, 'm').exec(output)?.[1] ?? '';
   expect(new URL(address).searchParams.get('qb_secret')).toMatch(/.{20,}/);
-  expect(output).toContain('Demo-Anmeldung: demo@quillbay.test / ');
+  expect(output).toContain(`${banner.demo} demo@quillbay.test / `);
+  // The sync folder is printed once, beside the address: the demo keeps it in its own home folder.
+  const folders = output.split('\n').filter((line) => line.startsWith(`${banner.folder} `));
+  expect(folders).toEqual([`${banner.folder} ${path.join(dataDir, 'home', 'Quillbay')}`]);
   const page = await connectPage(address);
   const state = await page.request<StateSnapshot>('login', { apiBaseUrl: '', email: 'demo@quillbay.test', password: 'demo-passwort', label: '' });
   expect(state.authenticated).toBe(true);

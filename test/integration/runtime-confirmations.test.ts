@@ -44,14 +44,25 @@ describe('questions about server renames and deletions', () => {
   it.each([
     ['a renamed file', rename('alt.txt', 'neu.txt'), { title: 'Umbenennen bestätigen', message: 'Datei auch auf dem Server umbenennen?', detail: 'alt.txt → neu.txt', buttons: RENAME_BUTTONS }],
     ['a renamed folder without names', { action: 'rename', kind: 'folder', name: '' } as ActionQuestion, { message: 'Ordner auch auf dem Server umbenennen?', detail: 'Eintrag → Neuer Name' }],
-    ['a deleted file', deletion('a.txt', 'file', 'Nord/a.txt'), { title: 'In Papierkorb verschieben', message: 'Die Datei auch auf dem Server in den Papierkorb verschoben werden?', detail: 'Nord/a.txt', buttons: DELETE_BUTTONS }],
-    ['a deleted folder without path', deletion('Akten', 'folder'), { message: 'Der Ordner auch auf dem Server in den Papierkorb verschoben werden?', detail: 'Akten' }],
+    ['a deleted file', deletion('a.txt', 'file', 'Nord/a.txt'), { title: 'In Papierkorb verschieben', message: 'Soll die Datei auch auf dem Server in den Papierkorb verschoben werden?', detail: 'Nord/a.txt', buttons: DELETE_BUTTONS }],
+    ['a deleted folder without path', deletion('Akten', 'folder'), { message: 'Soll der Ordner auch auf dem Server in den Papierkorb verschoben werden?', detail: 'Akten' }],
     ['a deletion without any name', { action: 'delete', kind: 'file', name: '' } as ActionQuestion, { detail: '' }],
-  ])('shows the German box for %s, whatever the language, and Escape keeps the change local', async (_label, question, expected) => {
-    const x = await harness({ locale: 'en-US' });
+  ])('shows the German box for %s with a German locale, and Escape keeps the change local', async (_label, question, expected) => {
+    const x = await harness({ locale: 'de-DE' });
     const answer = await confirmations(x).confirmSyncAction(question);
     expect(answer).toEqual({ applyRemote: false });
     expect(messageBoxes(x)).toHaveLength(1);
+    expect(messageBoxes(x)[0]).toMatchObject({ type: 'question', defaultId: 0, cancelId: 1, noLink: true, ...expected });
+  });
+
+  it.each([
+    ['a renamed file', rename('alt.txt', 'neu.txt'), { title: 'Confirm rename', message: 'Rename the file on the server as well?', detail: 'alt.txt → neu.txt', buttons: ['Rename on server', 'Undo locally', 'For all: rename on server', 'For all: undo locally'] }],
+    ['a renamed folder without names', { action: 'rename', kind: 'folder', name: '' } as ActionQuestion, { message: 'Rename the folder on the server as well?', detail: 'Entry → New name' }],
+    ['a deleted file', deletion('a.txt', 'file', 'Nord/a.txt'), { title: 'Move to trash', message: 'Move the file to the trash on the server as well?', detail: 'Nord/a.txt', buttons: ['Move to trash', 'Restore locally', 'For all: move to trash', 'For all: restore locally'] }],
+    ['a deleted folder', deletion('Akten', 'folder'), { message: 'Move the folder to the trash on the server as well?' }],
+  ])('shows the English box for %s with an English locale: whoever answers must be able to read it', async (_label, question, expected) => {
+    const x = await harness({ locale: 'en-US' });
+    expect(await confirmations(x).confirmSyncAction(question)).toEqual({ applyRemote: false });
     expect(messageBoxes(x)[0]).toMatchObject({ type: 'question', defaultId: 0, cancelId: 1, noLink: true, ...expected });
   });
 
@@ -289,7 +300,7 @@ describe('questions about invalid local entries', () => {
     expect(await confirmations(x).confirmInvalidLocalEntry(entryAt(x, 'lose.txt', 'file'))).toEqual({ action: 'keep' });
   });
 
-  it('asks in English with the language "en", while the server boxes stay German', async () => {
+  it('asks in English with the language "en", and so does the question about a server change', async () => {
     const x = await harness();
     x.runtime.savePersisted({ language: 'en' });
     x.responder.messageBox = () => 0;
@@ -304,6 +315,6 @@ describe('questions about invalid local entries', () => {
       buttons: ['Move somewhere else ...', 'Remove', 'Cancel'],
     });
     expect(x.webShell.dialogRequests.find((request) => request.kind === 'folder')?.options.title).toBe('Choose destination folder');
-    expect(messageBoxes(x)[1]?.title).toBe('In Papierkorb verschieben');
+    expect(messageBoxes(x)[1]?.title).toBe('Move to trash');
   });
 });

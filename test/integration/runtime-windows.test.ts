@@ -187,7 +187,7 @@ describe('windows, tray and menus in the running application', () => {
       'Settings',
       'Publisher & support',
       'Sync now',
-      'Open sync folder in Finder/Explorer',
+      'Open sync folder in file manager',
       '-',
       'Quit',
     ]);

@@ -296,6 +296,46 @@ describe('web shell windows', () => {
     expect(opened).toHaveLength(2);
   });
 
+  it('offers a window the user opens from a page in view to that page as a tab, and launches it otherwise', async () => {
+    const main = mainWindow();
+    main.show();
+    const page = await connect(main);
+    const about = () => shell.createWindow({ role: 'about', title: 'Hersteller & Support', width: 720, height: 680, page: { file: 'index.html' } });
+    // A page that is not in view cannot open a tab for the user: the browser is asked as before.
+    const hidden = about();
+    hidden.show();
+    expect(opened).toEqual([shell.launchUrl(main), shell.launchUrl(hidden)]);
+    hidden.destroy();
+
+    page.send({ type: 'state', visible: true, title: 'Quillbay Drive' });
+    await page.request('missing');
+    const offered = about();
+    offered.show();
+    expect(await page.next('command', (m) => m.command === 'open-window')).toMatchObject({ url: `/index.html?window=${offered.id}` });
+    expect(opened).toHaveLength(2);
+    expect(shell.systemRequests.at(-1)).toEqual({ action: 'openUrl', target: shell.launchUrl(offered) });
+    // Asked for again (the browser may have blocked the first tab): offered again.
+    offered.show();
+    expect(await page.next('command', (m) => m.command === 'open-window')).toMatchObject({ url: `/index.html?window=${offered.id}` });
+    expect(opened).toHaveLength(2);
+  });
+
+  it('reports whether it reaches a program for paths, as its options and the desktop session allow', () => {
+    const noSession = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' };
+    const bare = new WebShell({ pagesDir, userDataDir: path.join(tmp, 'data1'), platform: 'linux', env: noSession });
+    expect([bare.canOpenPaths(), bare.canRevealPaths()]).toEqual([false, false]);
+    const handlers = { openPath: async () => '', showItemInFolder: () => undefined };
+    const embedded = new WebShell({ pagesDir, userDataDir: path.join(tmp, 'data2'), platform: 'linux', env: noSession, ...handlers });
+    expect([embedded.canOpenPaths(), embedded.canRevealPaths()]).toEqual([true, true]);
+    // A Linux desktop session is reached through xdg-open and the file manager; elsewhere nothing is.
+    for (const session of [{ DISPLAY: ':0' }, { WAYLAND_DISPLAY: 'wayland-0' }]) {
+      const linux = new WebShell({ pagesDir, userDataDir: path.join(tmp, 'data3'), platform: 'linux', env: { ...noSession, ...session } });
+      expect([linux.canOpenPaths(), linux.canRevealPaths()]).toEqual([process.platform === 'linux', process.platform === 'linux']);
+      const mac = new WebShell({ pagesDir, userDataDir: path.join(tmp, 'data4'), platform: 'darwin', env: { ...noSession, ...session } });
+      expect([mac.canOpenPaths(), mac.canRevealPaths()]).toEqual([false, false]);
+    }
+  });
+
   it('shows a pop-up in a frame of every main page, never in a browser page of its own', async () => {
     const main = mainWindow();
     main.show();

@@ -6,8 +6,8 @@ const normalize = (name: keyof typeof BRIDGE_OPERATIONS, raw: unknown): unknown 
 
 describe('the bridge contract', () => {
   it('lists every operation pages call and the five subscriptions', () => {
-    expect(BRIDGE_OPERATION_NAMES).toHaveLength(38);
-    expect(new Set(BRIDGE_OPERATION_NAMES).size).toBe(38);
+    expect(BRIDGE_OPERATION_NAMES).toHaveLength(42);
+    expect(new Set(BRIDGE_OPERATION_NAMES).size).toBe(42);
     expect(Object.keys(BRIDGE_SUBSCRIPTIONS)).toEqual(['subscribe', 'subscribeHistory', 'subscribeSync', 'subscribeUpdateProgress', 'subscribeNavigation']);
   });
 

@@ -8,6 +8,7 @@ import {
   workspaceCards,
 } from '../../src/ui/content-view-model.js';
 import { createTranslator } from '../../src/ui/i18n.js';
+import { productLineKey, revealLabel } from '../../src/ui/platform-texts.js';
 
 const de = createTranslator('de');
 const en = createTranslator('en');
@@ -44,6 +45,23 @@ describe('workspace cards', () => {
     expect(cards[0]?.lines[1]).toBe('0 Ordner · 3 Dateien · 2.0 KB');
     expect(cards[1]?.lines[1]).toBe('2 Ordner · 0 Dateien · 0 B');
     expect(cards[2]?.lines).toEqual(['Dieser Arbeitsbereich ist aktuell vom Sync ausgeschlossen.']);
+  });
+
+  it('writes counts of one in the singular', () => {
+    const single = [{ ...workspaces[0], folder_count: 1, file_count: 1, total_bytes: 5 }];
+    const snapshot = { authenticated: true, availableDriveWorkspaces: catalogue.slice(0, 1), workspaces: single, syncRoot: '/q' };
+    expect(workspaceCards(snapshot, de)[0]?.summary).toBe('1 Ordner · 1 Datei · 5 B');
+    expect(workspaceCards(snapshot, en)[0]?.summary).toBe('1 Folder · 1 File · 5 B');
+  });
+
+  it.each([
+    ['darwin', 'Im Finder/Explorer', 'Reveal in Finder/Explorer'],
+    ['win32', 'Im Finder/Explorer', 'Reveal in Finder/Explorer'],
+    ['linux', 'Im Dateimanager zeigen', 'Show in file manager'],
+  ])('names the file manager of %s on the reveal buttons', (platform, german, english) => {
+    expect(revealLabel(platform, de)).toBe(german);
+    expect(revealLabel(platform, en)).toBe(english);
+    expect(productLineKey(platform)).toBe(platform === 'linux' ? 'about_text_all_platforms' : 'about_text');
   });
 
   it('toggles against every catalogue key when all are selected, else against the stored keys', () => {

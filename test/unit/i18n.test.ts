@@ -2,12 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { createTranslator, dictionaries, fillPlaceholder, formatDate, normalizeLanguage, QuillbayI18n } from '../../src/ui/i18n.js';
 
 describe('dictionaries', () => {
-  it('hold the same 215 keys in the same order in both languages, all non-empty plain text', () => {
+  it('hold the same keys in the same order in both languages, the 211 fixed ones first, all non-empty plain text', () => {
     const de = Object.keys(dictionaries.de);
-    expect(de).toHaveLength(215);
     expect(Object.keys(dictionaries.en)).toEqual(de);
     expect(de[0]).toBe('app_title');
-    expect(de.at(-1)).toBe('language_english');
+    expect(de.indexOf('language_english')).toBe(210);
     for (const language of ['de', 'en'] as const) {
       for (const [key, text] of Object.entries(dictionaries[language])) {
         expect(text, `${language}.${key}`).not.toBe('');

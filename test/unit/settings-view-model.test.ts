@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { assignedFolder, findFlowEntry, flowEntries, flowIdentity, flowIsActive } from '../../src/ui/flows-view-model.js';
+import { assignedFolder, findFlowEntry, flowEntries, flowIdentity, flowIsActive, flowNotes } from '../../src/ui/flows-view-model.js';
 import { createTranslator } from '../../src/ui/i18n.js';
 import {
   fileManagerEntry,
@@ -101,6 +101,7 @@ describe('flow section', () => {
     [{ flow_identity: 'x', flow_key: 'k', organization_id: 4 }, 'x'],
     [{ flow_key: ' k ', organization_id: 4 }, '4:k'],
     [{ flow_key: ' k ' }, 'k'],
+    [{ flow_key: 'k', organization_id: 0 }, 'k'],
     [{ organization_id: 4 }, ''],
   ])('takes %j as identity %j', (flow, identity) => {
     expect(flowIdentity(flow)).toBe(identity);
@@ -110,6 +111,8 @@ describe('flow section', () => {
     const flow = { flow_key: 'rechnungen', organization_id: 4 };
     expect(assignedFolder(flow, { '4:rechnungen': '/a', rechnungen: '/b' })).toBe('/a');
     expect(assignedFolder(flow, { '4:rechnungen': '', rechnungen: '/b' })).toBe('');
+    expect(assignedFolder(flow, { '4:rechnungen': '  ', rechnungen: '/b' })).toBe('');
+    expect(assignedFolder({ flow_key: ' rechnungen ', organization_id: 4 }, { rechnungen: ' /b ' })).toBe('/b');
     expect(assignedFolder(flow, { rechnungen: '/b' })).toBe('/b');
     expect(assignedFolder(flow, {})).toBeNull();
   });
@@ -137,5 +140,27 @@ describe('flow section', () => {
     ]);
     expect(findFlowEntry(flows, 'gone', 'rechnungen', en)?.folder).toBe('/catch');
     expect(findFlowEntry(flows, 'gone', '', en)).toBeNull();
+  });
+
+  const definitions = [{ flow_key: 'rechnungen', organization_id: 4, name: 'Eingangsrechnungen', flow_identity: '4:rechnungen' }];
+  it.each([
+    ['nothing yet', {}, { action: '', failure: '' }],
+    ['a file being sent', { lastAction: 'Flow-Upload: a.pdf' }, { action: 'Flow upload: a.pdf', failure: '' }],
+    ['a delivered file', { lastAction: 'Flow erfolgreich: a.pdf' }, { action: 'Flow processed: a.pdf', failure: '' }],
+    ['an action of another kind', { lastAction: 'Bereit' }, { action: 'Bereit', failure: '' }],
+    [
+      'a refused file, no longer being sent',
+      { lastAction: 'Flow-Upload: b.pdf', lastError: 'Zu groß.', lastErrorFile: 'b.pdf', lastErrorFlow: '4:rechnungen' },
+      { action: '', failure: 'Eingangsrechnungen: “b.pdf” was not processed and stays in the catch folder. Zu groß.' },
+    ],
+    [
+      'a file that vanished after another was delivered',
+      { lastAction: 'Flow erfolgreich: a.pdf', lastError: 'ENOENT', lastErrorFile: 'c.pdf', lastErrorFlow: '4:rechnungen' },
+      { action: 'Flow processed: a.pdf', failure: 'Eingangsrechnungen: “c.pdf” was not processed and stays in the catch folder. ENOENT' },
+    ],
+    ['a failed watcher', { lastError: 'Flow-Watcher fehlgeschlagen.', lastErrorFlow: '4:rechnungen' }, { action: '', failure: 'Eingangsrechnungen: Flow-Watcher fehlgeschlagen.' }],
+    ['a failure of no known flow', { lastError: 'Kein Zugriff.', lastErrorFlow: '9:gone' }, { action: '', failure: 'Kein Zugriff.' }],
+  ])('says what the intake did last: %s', (_case, status, notes) => {
+    expect(flowNotes({ definitions, status }, en)).toEqual(notes);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { historyEntryView } from '../../src/ui/history-entries.js';
+import { calmHistory, historyEntryView, kindText } from '../../src/ui/history-entries.js';
 import { createTranslator } from '../../src/ui/i18n.js';
 import { updateProgressView, updateResultView } from '../../src/ui/update-texts.js';
 
@@ -14,6 +14,39 @@ describe('history entry', () => {
     ['no event at all', null, 'INFO', '', '', ''],
   ])('%s', (_name, event, level, fileName, path, kind) => {
     expect(historyEntryView(event)).toMatchObject({ level, fileName, path, kind });
+  });
+});
+
+describe('calm history', () => {
+  const pass = (id: number, downloaded?: number) => ({ id, message: 'Sync abgeschlossen', context: downloaded === undefined ? { reason: 'interval' } : { reason: 'interval', downloaded }, created_at: `2026-03-04T05:06:${String(id).padStart(2, '0')}.000Z` });
+  const upload = (id: number) => ({ id, message: 'Datei hochgeladen', context: { relPath: 'a.txt' }, created_at: '' });
+
+  it('draws each run of passes that changed nothing as one entry with the newest time and a count', () => {
+    const list = calmHistory([pass(9, 0), pass(8, 0), pass(7, 0), upload(6), pass(5, 2), pass(4, 0), pass(3, 0), pass(2)]);
+    expect(list.map((entry) => [entry.view.message, entry.view.createdAt.slice(17, 19), entry.count])).toEqual([
+      ['Sync abgeschlossen', '09', 3],
+      ['Datei hochgeladen', '', 1],
+      ['Sync abgeschlossen', '05', 1],
+      ['Sync abgeschlossen', '04', 2],
+      // A pass of an older version names no download count: it is not taken for one that changed nothing.
+      ['Sync abgeschlossen', '02', 1],
+    ]);
+  });
+
+  it('names the copy of a conflict and the target of a move', () => {
+    const view = historyEntryView({ context: { localRelPath: 'N/P/plan.txt', copyRelPath: 'N/P/plan (Konfliktkopie 2026-03-04T05-06-07-000Z).txt', targetPath: '/home/a/x' } });
+    expect(view).toMatchObject({ fileName: 'plan.txt', copyName: 'plan (Konfliktkopie 2026-03-04T05-06-07-000Z).txt', target: '/home/a/x' });
+  });
+
+  it.each([
+    ['file', 'Datei', 'File'],
+    ['folder', 'Ordner', 'Folder'],
+    ['add', 'Neu', 'Added'],
+    ['unlinkDir', 'Ordner gelöscht', 'Folder deleted'],
+    ['download', 'download', 'download'],
+  ])('draws the kind %j as %j and %j', (value, german, english) => {
+    expect(kindText(value, createTranslator('de'))).toBe(german);
+    expect(kindText(value, createTranslator('en'))).toBe(english);
   });
 });
 

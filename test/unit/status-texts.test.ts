@@ -4,8 +4,12 @@ import {
   anyTenantMayUseDrive,
   blockedTenantOverride,
   formatBytes,
+  CALM_SITUATION,
   formatSyncPhase,
+  honestProgressPanel,
+  honestStatusBlock,
   safeCount,
+  situationOf,
   syncProgressCompactText,
   syncProgressMainText,
   syncProgressMetaText,
@@ -119,9 +123,9 @@ describe('progress texts', () => {
     [
       'a preparing single upload claims no completed upload',
       { active: true, phase: 'preparing', uploadTotal: 1 },
-      '0 / 1 files uploaded',
+      '0 / 1 file uploaded',
       '0 / 1 uploaded',
-      '0 / 1 files uploaded',
+      '0 / 1 file uploaded',
     ],
     [
       'a failed run',
@@ -231,5 +235,60 @@ describe('progress panel', () => {
     const panel = syncProgressPanel({ running: true, progress: { active: true, phase: 'downloading', percent: 250, totalFiles: 2, processedFiles: 1 } }, en);
     expect(panel).toMatchObject({ visible: true, active: true, settled: false, percent: 100, mainText: '1 / 2 Files' });
     expect(syncProgressPanel({ running: true, progress: { percent: -5 } }, en).percent).toBe(0);
+  });
+});
+
+describe('honest status', () => {
+  const iso = '2026-03-04T05:06:07.000Z';
+  const done = { running: false, lastSyncAt: iso, lastError: null, progress: { active: false, phase: 'idle', percent: 100, finishedAt: iso } };
+  const lastSync = /^Last sync: \d{2}\/\d{2}\/2026/;
+  it.each([
+    ['signed out after an earlier session', done, { authenticated: false }, 'neutral', 'Not signed in', 'Sign in to load workspaces and repos.'],
+    ['a session the server refused, with waiting changes', done, { sessionExpired: true, pendingCount: 2 }, 'error', 'Session expired', 'Please sign in again. · 2 changes waiting'],
+    ['offline with one waiting change', done, { offline: true, pendingCount: 1 }, 'warn', 'Offline: server unreachable', /^1 change waiting · Last sync: /],
+    ['offline before any good sync', { running: false, lastError: 'fetch failed' }, { offline: true }, 'warn', 'Offline: server unreachable', 'No successful sync yet'],
+    ['a failed pass whose cause was the network, now reachable', { ...done, lastError: 'fetch failed' }, {}, 'error', 'Sync error', 'The server cannot be reached.'],
+    ['a client error in the page language', { ...done, lastError: 'Upload nicht möglich: Speicher- oder Abo-Limit erreicht.' }, {}, 'error', 'Sync error', 'Upload not possible: storage or subscription limit reached.'],
+    ['signed in before the first pass', { running: false, lastSyncAt: null }, {}, 'neutral', 'Starting the first sync', "The workspaces' files are being loaded into the sync folder."],
+    ['the first pass running', { running: true, lastSyncAt: null }, {}, 'busy', 'First sync in progress', 'Files and server content are being synchronized.'],
+    ['changes waiting after a good pass', done, { pendingCount: 3 }, 'warn', 'Changes waiting to sync', /^3 changes waiting · Last sync: /],
+    ['an entry left unsynced', done, { unsyncedCount: 1 }, 'warn', '1 entry not synced', lastSync],
+    ['two entries left unsynced', done, { unsyncedCount: 2 }, 'warn', '2 entries not synced', lastSync],
+    ['a good pass with nothing waiting', done, {}, 'ok', 'Everything is up to date', lastSync],
+  ])('%s', (_name, sync, situation, dot, headline, subline) => {
+    const block = honestStatusBlock(sync, { ...CALM_SITUATION, ...situation }, en, 'en');
+    expect(block).toMatchObject({ dot, headline });
+    if (typeof subline === 'string') expect(block.subline).toBe(subline);
+    else expect(block.subline).toMatch(subline);
+  });
+
+  it('says "1 change" and "1 Änderung" in the singular', () => {
+    expect(honestStatusBlock(done, { ...CALM_SITUATION, offline: true, pendingCount: 1 }, de, 'de').subline).toMatch(/^1 Änderung wartet · Letzter Abgleich: /);
+    expect(honestStatusBlock(done, { ...CALM_SITUATION, offline: true, pendingCount: 1 }, en, 'en').subline).toMatch(/^1 change waiting · /);
+  });
+
+  it('shows the last action of a running pass in the page language', () => {
+    expect(honestStatusBlock({ running: true, lastSyncAt: iso, lastAction: 'Serverabgleich gestartet' }, CALM_SITUATION, en, 'en').subline).toBe('Server sync started');
+  });
+
+  it('lets the settled panel say "up to date" only when the status may', () => {
+    expect(honestProgressPanel(done, CALM_SITUATION, en, 'en')).toMatchObject({ settled: true, mainText: 'Everything is up to date', percent: 100 });
+    expect(honestProgressPanel(done, { ...CALM_SITUATION, offline: true, pendingCount: 2 }, en, 'en')).toMatchObject({
+      settled: false,
+      mainText: 'Offline: server unreachable',
+      percent: 100,
+    });
+    expect(honestProgressPanel(done, { ...CALM_SITUATION, offline: true }, en, 'en').detailText).toMatch(lastSync);
+  });
+
+  it('reads the situation from a snapshot, a broken one as signed out and calm', () => {
+    const snapshot = {
+      authenticated: true,
+      connection: { offline: true, sessionExpired: false },
+      sync: { pendingCount: 2 },
+      unsyncedEntries: [{ relPath: 'a.txt' }],
+    };
+    expect(situationOf(snapshot)).toEqual({ authenticated: true, offline: true, sessionExpired: false, pendingCount: 2, unsyncedCount: 1 });
+    expect(situationOf('kaputt')).toEqual({ authenticated: false, offline: false, sessionExpired: false, pendingCount: 0, unsyncedCount: 0 });
   });
 });

@@ -103,7 +103,7 @@ async function settle(): Promise<void> {
 
 describe('tray menu', () => {
   it('reads in German from the top, and in English at once after the language changes', () => {
-    const h = harness('linux', 'de');
+    const h = harness('win32', 'de');
     h.trayMenus.createTray();
     expect(labels(trayOf(h).menuModel())).toEqual([
       'Quillbay Drive öffnen',
@@ -129,6 +129,15 @@ describe('tray menu', () => {
       '---',
       'Quit',
     ]);
+  });
+
+  it('names the file manager instead of Finder and Explorer where neither exists', () => {
+    const h = harness('linux', 'de');
+    h.trayMenus.createTray();
+    expect(labels(trayOf(h).menuModel())[6]).toBe('Sync-Ordner im Dateimanager');
+    h.setLanguage('en');
+    h.trayMenus.rebuildMenus();
+    expect(labels(trayOf(h).menuModel())[6]).toBe('Open sync folder in file manager');
   });
 
   it('opens the views, the about window and the sync folder, and quits', async () => {

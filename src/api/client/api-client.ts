@@ -22,6 +22,7 @@ import type {
   PollDesktopLoginPayload,
   RenameEntryPayload,
   RequestOptions,
+  RequestOutcome,
   UploadResult,
 } from './types.js';
 import {
@@ -47,11 +48,13 @@ export class ApiClient {
   private currentToken: string;
   private readonly logger: LogSink | undefined;
   private readonly timeLimit: (sizeBytes: number) => number;
+  private readonly onRequestOutcome: ((outcome: RequestOutcome) => void) | undefined;
 
   constructor(options: ApiClientOptions = {}) {
     this.currentBaseUrl = options.baseUrl ?? '';
     this.currentToken = options.token ?? '';
     this.logger = options.logger;
+    this.onRequestOutcome = options.onRequestOutcome;
     this.timeLimit = options.directUploadTimeLimitMs ?? directUploadTimeLimitMs;
   }
 
@@ -243,8 +246,26 @@ export class ApiClient {
     return form === 'v2' ? buildV2Url(creds.baseUrl, target, withToken) : buildRouteUrl(creds.baseUrl, target, withToken);
   }
 
-  private send(creds: Credentials, form: Form, target: string, options: RequestOptions): Promise<Response> {
-    return sendRequest(this.urlFor(creds, form, target, options.query), options, creds.token);
+  private async send(creds: Credentials, form: Form, target: string, options: RequestOptions): Promise<Response> {
+    const withToken = creds.token !== '';
+    let response: Response;
+    try {
+      response = await sendRequest(this.urlFor(creds, form, target, options.query), options, creds.token);
+    } catch (error) {
+      this.report({ reached: false, route: target, message: logReason(error, creds.token), withToken });
+      throw error;
+    }
+    this.report({ reached: true, route: target, status: response.status, withToken });
+    return response;
+  }
+
+  private report(outcome: RequestOutcome): void {
+    try {
+      this.onRequestOutcome?.(outcome);
+    } catch (error) {
+      // Whoever listens must not turn a request into a failure.
+      this.logger?.debug('Ergebnis einer Anfrage konnte nicht weitergegeben werden', { message: logReason(error, this.currentToken) });
+    }
   }
 
   private async requestWith(creds: Credentials, form: Form, target: string, options: RequestOptions): Promise<unknown> {

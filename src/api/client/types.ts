@@ -6,8 +6,18 @@ export interface ApiCredentials {
   token?: string | null;
 }
 
+/**
+ * How one request to the server ended at the transport: an answer with its status, or no answer at all
+ * (refused, reset, unresolvable). `withToken` says whether it carried the session.
+ */
+export type RequestOutcome =
+  | { reached: true; route: string; status: number; withToken: boolean }
+  | { reached: false; route: string; message: string; withToken: boolean };
+
 export interface ApiClientOptions extends ApiCredentials {
   logger?: LogSink;
+  /** Told of every request's outcome, so the application can tell offline and refused sessions apart. */
+  onRequestOutcome?: (outcome: RequestOutcome) => void;
   /** Time limit of the transfer to object storage for a file of the given size; the default grows with the size. */
   directUploadTimeLimitMs?: (sizeBytes: number) => number;
 }

@@ -22,6 +22,7 @@ import type {
   WorkspaceOverview,
   WorkspaceRow,
   WorkspaceSummary,
+  WorkspaceOverviewCounts,
 } from './types.js';
 
 export const MARK_BATCH_SIZE = 400;
@@ -92,6 +93,7 @@ export class Database {
   private readonly separator: string;
   private eventWritesSincePrune = 0;
   private overviewCache: readonly WorkspaceOverview[] | null = null;
+  private overviewCountsCache: readonly WorkspaceOverviewCounts[] | null = null;
 
   constructor(dbPath: string) {
     this.dbPath = dbPath;
@@ -102,6 +104,12 @@ export class Database {
   }
 
   private init(): void {
+    // A write-ahead log with NORMAL sync: a commit is one append to the log, flushed to disk only at
+    // checkpoints, instead of a journal file written and flushed twice per transaction. A killed process
+    // loses nothing it committed (the log is in the file system already), and the store cannot be torn
+    // by a crash; only a power loss may take the last commits back, never corrupt the file.
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
     this.db.exec(SCHEMA_SQL);
     addMissingColumns(this.db);
   }
@@ -114,8 +122,8 @@ export class Database {
 
   /**
    * Runs synchronous store operations as one transaction; a nested call becomes a savepoint. Each write
-   * outside a transaction waits for its own commit to reach the disk (about a millisecond here), so work
-   * over many rows should be grouped.
+   * outside a transaction is a commit of its own (an append to the write-ahead log), so work over many
+   * rows is still best grouped.
    */
   transaction<T>(work: () => T): T {
     return this.db.transaction(work)();
@@ -124,6 +132,7 @@ export class Database {
   // Every write that can change what the overview shows drops the kept one; seen marks do not show there.
   private mirroredRowsChanged(): void {
     this.overviewCache = null;
+    this.overviewCountsCache = null;
   }
 
   // Prepared once per text and result form; the form is part of the key because it is a statement's state.
@@ -444,6 +453,17 @@ export class Database {
     return rows.map((row) => ({ ...row, context: parseJsonOrNull(row.context_json) }));
   }
 
+  /** How many events with this message came after the event id, and the newest of them. */
+  eventsWithMessageAfter(message: string, afterId: number): { count: number; newest: SyncEventRow | null } {
+    const after = Number.isFinite(afterId) ? afterId : 0;
+    const count = Number(this.stmt('SELECT COUNT(*) FROM sync_events WHERE id > ? AND message = ?', 'pluck').get(after, message));
+    if (count === 0) return { count, newest: null };
+    const row = this.stmt(
+      'SELECT id, level, message, context_json, created_at FROM sync_events WHERE id > ? AND message = ? ORDER BY id DESC LIMIT 1',
+    ).get(after, message) as Omit<SyncEventRow, 'context'> | undefined;
+    return { count, newest: row === undefined ? null : { ...row, context: parseJsonOrNull(row.context_json) } };
+  }
+
   /** Run once at opening: a history far too large is dropped whole, a merely large one is pruned. */
   maintainSyncEventHistory(): void {
     const count = Number(this.stmt('SELECT COUNT(*) FROM sync_events', 'pluck').get());
@@ -579,6 +599,44 @@ export class Database {
     return overview;
   }
 
+  /**
+   * The overview's workspaces with their counts alone, as state pushes carry them: counted by the store
+   * rather than built from every row, and kept like the overview. The sizes are summed over one table
+   * scan ("NOT INDEXED"): through the workspace index every row is a lookup, 240 ms against 35 ms at
+   * 100000 files.
+   */
+  syncOverviewCounts(): readonly WorkspaceOverviewCounts[] {
+    if (this.overviewCountsCache) return this.overviewCountsCache;
+    const counts = this.overviewCache ? this.overviewCache.map(countsOf) : this.countOverview();
+    const frozen = Object.freeze(counts.map((workspace) => Object.freeze(workspace)));
+    if (!this.db.inTransaction) this.overviewCountsCache = frozen;
+    return frozen;
+  }
+
+  private countOverview(): WorkspaceOverviewCounts[] {
+    const workspaces = this.stmt(
+      'SELECT remote_id, organization_id, organization_name, name, local_rel_path FROM workspaces ORDER BY local_rel_path',
+    ).all() as Pick<WorkspaceRow, 'remote_id' | 'organization_id' | 'organization_name' | 'name' | 'local_rel_path'>[];
+    const folders = new Map(
+      (this.stmt('SELECT workspace_id, COUNT(*) FROM folders GROUP BY workspace_id', 'raw').all() as [number, number][]),
+    );
+    const files = new Map(
+      (
+        this.stmt('SELECT workspace_id, COUNT(*), COALESCE(SUM(size_bytes), 0) FROM files NOT INDEXED GROUP BY workspace_id', 'raw').all() as [
+          number,
+          number,
+          number,
+        ][]
+      ).map(([workspaceId, count, bytes]) => [workspaceId, { count, bytes }]),
+    );
+    return workspaces.map((workspace) => ({
+      ...workspace,
+      folder_count: folders.get(workspace.remote_id) ?? 0,
+      file_count: files.get(workspace.remote_id)?.count ?? 0,
+      total_bytes: files.get(workspace.remote_id)?.bytes ?? 0,
+    }));
+  }
+
   private buildOverview(): readonly WorkspaceOverview[] {
     type Building = Omit<WorkspaceOverview, 'folders' | 'files'> & {
       folder_count: number;
@@ -643,4 +701,9 @@ export class Database {
     }
     return Object.freeze(result);
   }
+}
+
+function countsOf(workspace: WorkspaceOverview): WorkspaceOverviewCounts {
+  const { folders: _folders, files: _files, ...counts } = workspace;
+  return counts;
 }

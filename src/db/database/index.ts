@@ -25,6 +25,7 @@ export type {
   SyncEventRow,
   WorkspaceInput,
   WorkspaceOverview,
+  WorkspaceOverviewCounts,
   WorkspaceRow,
   WorkspaceSummary,
 } from './types.js';

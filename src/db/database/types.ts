@@ -123,6 +123,9 @@ export interface WorkspaceOverview {
   readonly files: readonly Readonly<OverviewFile>[];
 }
 
+/** A workspace of the overview with its counts, without its folder and file rows (what pages draw). */
+export type WorkspaceOverviewCounts = Omit<WorkspaceOverview, 'folders' | 'files'>;
+
 /** Input rows: columns that may hold NULL may also be left out. */
 export type Nullable<T> = {
   [K in keyof T as null extends T[K] ? K : never]?: T[K] | undefined;

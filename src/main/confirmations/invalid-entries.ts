@@ -8,6 +8,7 @@ import type { MessageBoxOptions } from '../../shell/desktop-shell.js';
 import type { InvalidEntryAnswer, InvalidEntryQuestion } from '../../sync/engine/index.js';
 import { availableMoveTarget } from './move-target.js';
 import type { Language, RuntimeContext } from '../runtime-context.js';
+import type { UnsyncedEntries } from './unsynced-entries.js';
 
 const TEXTS = {
   de: {
@@ -70,7 +71,7 @@ export interface InvalidEntryQuestions {
   showInvalidLocalEntryDialog(entry: InvalidEntryQuestion): Promise<InvalidEntryAnswer>;
 }
 
-export function createInvalidEntryQuestions(ctx: RuntimeContext): InvalidEntryQuestions {
+export function createInvalidEntryQuestions(ctx: RuntimeContext, unsynced: UnsyncedEntries): InvalidEntryQuestions {
   // The tail of the serial chain: each question waits for the previous one, however that ended.
   let queue: Promise<unknown> = Promise.resolve();
 
@@ -141,7 +142,17 @@ export function createInvalidEntryQuestions(ctx: RuntimeContext): InvalidEntryQu
     confirmInvalidLocalEntry(entry) {
       const turn = queue.then(() => showInvalidLocalEntryDialog(entry));
       queue = turn.catch(() => undefined);
-      return turn;
+      // A failed question leaves the entry in place as well: not synced either way.
+      return turn.then(
+        (answer) => {
+          unsynced.decided(entry, answer);
+          return answer;
+        },
+        (error: unknown) => {
+          unsynced.decided(entry, KEEP);
+          throw error;
+        },
+      );
     },
     showInvalidLocalEntryDialog,
   };

@@ -1,8 +1,9 @@
 // The question whether a local rename or deletion of a mirrored entry is carried to the server, and the
-// two-minute memory of answers given "for all". The boxes are German whatever the language setting.
+// two-minute memory of answers given "for all". The boxes speak the user's language: a safety question
+// must be readable by the person who answers it.
 import type { MessageBoxOptions, ShellWindow } from '../../shell/desktop-shell.js';
 import type { ActionAnswer, ActionQuestion } from '../../sync/engine/index.js';
-import type { RuntimeContext } from '../runtime-context.js';
+import type { Language, RuntimeContext } from '../runtime-context.js';
 
 export type SyncDecisionAction = 'delete' | 'rename';
 
@@ -17,28 +18,59 @@ interface RememberedDecision {
 const APPLY_BUTTONS = new Set([0, 2]);
 const FOR_ALL_BUTTONS = new Set([2, 3]);
 
-export function renameBox(question: ActionQuestion): MessageBoxOptions {
-  const kindWord = question.kind === 'folder' ? 'Ordner' : 'Datei';
+const BOX_TEXTS = {
+  de: {
+    rename: {
+      title: 'Umbenennen bestätigen',
+      message: (folder: boolean) => `${folder ? 'Ordner' : 'Datei'} auch auf dem Server umbenennen?`,
+      oldName: 'Eintrag',
+      newName: 'Neuer Name',
+      buttons: ['Auf Server umbenennen', 'Lokal rückgängig machen', 'Für alle: auf Server umbenennen', 'Für alle: lokal rückgängig machen'],
+    },
+    delete: {
+      title: 'In Papierkorb verschieben',
+      message: (folder: boolean) => `Soll ${folder ? 'der Ordner' : 'die Datei'} auch auf dem Server in den Papierkorb verschoben werden?`,
+      buttons: ['In Papierkorb verschieben', 'Lokal wiederherstellen', 'Für alle: in Papierkorb verschieben', 'Für alle: lokal wiederherstellen'],
+    },
+  },
+  en: {
+    rename: {
+      title: 'Confirm rename',
+      message: (folder: boolean) => `Rename the ${folder ? 'folder' : 'file'} on the server as well?`,
+      oldName: 'Entry',
+      newName: 'New name',
+      buttons: ['Rename on server', 'Undo locally', 'For all: rename on server', 'For all: undo locally'],
+    },
+    delete: {
+      title: 'Move to trash',
+      message: (folder: boolean) => `Move the ${folder ? 'folder' : 'file'} to the trash on the server as well?`,
+      buttons: ['Move to trash', 'Restore locally', 'For all: move to trash', 'For all: restore locally'],
+    },
+  },
+} as const;
+
+export function renameBox(question: ActionQuestion, language: Language = 'de'): MessageBoxOptions {
+  const texts = BOX_TEXTS[language].rename;
   return {
     type: 'question',
-    title: 'Umbenennen bestätigen',
-    message: `${kindWord} auch auf dem Server umbenennen?`,
-    detail: `${question.name || 'Eintrag'} → ${question.nextName || 'Neuer Name'}`,
-    buttons: ['Auf Server umbenennen', 'Lokal rückgängig machen', 'Für alle: auf Server umbenennen', 'Für alle: lokal rückgängig machen'],
+    title: texts.title,
+    message: texts.message(question.kind === 'folder'),
+    detail: `${question.name || texts.oldName} → ${question.nextName || texts.newName}`,
+    buttons: [...texts.buttons],
     defaultId: 0,
     cancelId: 1,
     noLink: true,
   };
 }
 
-export function deleteBox(question: ActionQuestion): MessageBoxOptions {
-  const subject = question.kind === 'folder' ? 'Der Ordner' : 'Die Datei';
+export function deleteBox(question: ActionQuestion, language: Language = 'de'): MessageBoxOptions {
+  const texts = BOX_TEXTS[language].delete;
   return {
     type: 'question',
-    title: 'In Papierkorb verschieben',
-    message: `${subject} auch auf dem Server in den Papierkorb verschoben werden?`,
+    title: texts.title,
+    message: texts.message(question.kind === 'folder'),
     detail: question.relPath || question.name || '',
-    buttons: ['In Papierkorb verschieben', 'Lokal wiederherstellen', 'Für alle: in Papierkorb verschieben', 'Für alle: lokal wiederherstellen'],
+    buttons: [...texts.buttons],
     defaultId: 0,
     cancelId: 1,
     noLink: true,
@@ -82,7 +114,8 @@ export function createSyncActionQuestions(ctx: RuntimeContext): SyncActionQuesti
       const slotAction: SyncDecisionAction = question.action === 'rename' ? 'rename' : 'delete';
       const remembered = getRememberedSyncDecision(slotAction);
       if (remembered !== null) return { applyRemote: remembered.applyRemote };
-      const options = slotAction === 'rename' ? renameBox(question) : deleteBox(question);
+      const language = ctx.currentLanguage();
+      const options = slotAction === 'rename' ? renameBox(question, language) : deleteBox(question, language);
       const { response } = await ctx.shell.showMessageBox(options, parent);
       const applyRemote = APPLY_BUTTONS.has(response);
       if (FOR_ALL_BUTTONS.has(response)) rememberSyncDecision(slotAction, applyRemote);

@@ -14,6 +14,8 @@ export const BROWSER_LOGIN_MIN_INTERVAL_S = 2;
 export const DEFAULT_DEVICE_LABEL = 'Quillbay Drive';
 
 const LOGIN_FAILED = 'Login fehlgeschlagen';
+/** The client's own text for refused credentials, so the page can show it in the user's language. */
+export const WRONG_CREDENTIALS = 'E-Mail oder Passwort ist falsch.';
 const BROWSER_LOGIN_NOT_STARTED = 'Browser-Login konnte nicht gestartet werden.';
 const BROWSER_LOGIN_TIMEOUT = 'Browser-Login Zeitüberschreitung.';
 const BROWSER_LOGIN_REPLACED = 'Browser-Login wurde durch eine neue Anmeldung ersetzt.';
@@ -34,6 +36,12 @@ function idOf(value: unknown): number {
 
 function nonEmptyText(value: unknown): string {
   return typeof value === 'string' ? value : '';
+}
+
+/** A sign-in the server answered with 401 or its code for wrong credentials. */
+function refusesCredentials(error: unknown): boolean {
+  if (!isRecord(error)) return false;
+  return error.status === 401 || error.code === 'invalid_credentials';
 }
 
 interface BrowserAttempt {
@@ -83,12 +91,18 @@ export function createSessionModule(ctx: RuntimeContext): SessionModule {
     const apiBaseUrl = normalizeApiBaseUrl(payload.apiBaseUrl);
     // The token belongs to the server that issued it: without a typed address that is the one the client holds.
     const issuer = apiBaseUrl || ctx.apiClient.baseUrl;
-    const answer: unknown = await ctx.apiClient.login({
-      apiBaseUrl,
-      email: nonEmptyText(payload.email),
-      password: nonEmptyText(payload.password),
-      label: nonEmptyText(payload.label),
-    });
+    let answer: unknown;
+    try {
+      answer = await ctx.apiClient.login({
+        apiBaseUrl,
+        email: nonEmptyText(payload.email),
+        password: nonEmptyText(payload.password),
+        label: nonEmptyText(payload.label),
+      });
+    } catch (error) {
+      if (refusesCredentials(error)) throw new Error(WRONG_CREDENTIALS);
+      throw error;
+    }
     const reply = isRecord(answer) ? answer : {};
     if (reply.ok !== true) throw new Error(nonEmptyText(reply.error) || LOGIN_FAILED);
     // A success without a token would store a signed-out session and then fail every request.

@@ -24,6 +24,8 @@ export interface AboutInputs {
   language: Language;
   isMacAppStore: boolean;
   branding: BrandingRecord;
+  platform: string;
+  automaticUpdates: boolean;
 }
 
 /** Built on each request, in the current language. */
@@ -44,5 +46,7 @@ export function buildAboutInfo(inputs: AboutInputs): AboutRecord {
     },
     developer: PUBLISHER.developer,
     supportEmail: PUBLISHER_SUPPORT_EMAIL,
+    platform: inputs.platform,
+    automaticUpdates: inputs.automaticUpdates,
   };
 }

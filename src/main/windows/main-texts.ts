@@ -17,6 +17,7 @@ export const translations = {
     tray_history: 'Verlauf anzeigen',
     tray_sync_now: 'Sync jetzt',
     tray_open_folder: 'Sync-Ordner im Finder/Explorer',
+    tray_open_folder_file_manager: 'Sync-Ordner im Dateimanager',
     tray_quit: 'Beenden',
   },
   en: {
@@ -30,6 +31,7 @@ export const translations = {
     tray_history: 'Show history',
     tray_sync_now: 'Sync now',
     tray_open_folder: 'Open sync folder in Finder/Explorer',
+    tray_open_folder_file_manager: 'Open sync folder in file manager',
     tray_quit: 'Quit',
   },
 } as const satisfies Record<Language, Record<string, string>>;

@@ -88,6 +88,8 @@ export function createTrayMenus(ctx: RuntimeContext, options: TrayMenusOptions =
   const { shell, logger } = ctx;
   const icons = options.icons ?? new Icons(defaultIconOptions(shell.platform));
   const isMac = shell.platform === 'darwin';
+  // Finder and Explorer exist only there; elsewhere the item names the file manager.
+  const openFolderKey: MainTextKey = isMac || shell.platform === 'win32' ? 'tray_open_folder' : 'tray_open_folder_file_manager';
   let tray: ShellTray | null = null;
   const trayAnimation = new FrameAnimation(ctx, (image) => {
     if (tray !== null && !tray.isDestroyed()) tray.setImage(image);
@@ -136,7 +138,7 @@ export function createTrayMenus(ctx: RuntimeContext, options: TrayMenusOptions =
     { id: 'menu_settings', label: label('menu_settings'), click: () => openView('settings') },
     { id: 'menu_about', label: label('menu_about'), click: openAbout },
     { id: 'tray_sync_now', label: label('tray_sync_now'), click: () => void syncNow() },
-    { id: 'tray_open_folder', label: label('tray_open_folder'), click: () => void openSyncFolder() },
+    { id: 'tray_open_folder', label: label(openFolderKey), click: () => void openSyncFolder() },
     { type: 'separator' },
     { id: 'tray_quit', label: label('tray_quit'), click: () => shell.quit() },
   ];
@@ -263,6 +265,7 @@ export function createTrayMenus(ctx: RuntimeContext, options: TrayMenusOptions =
     },
     createAppMenu: () => shell.setApplicationMenu(appMenuTemplate()),
     createTray,
+    trayMenuItems: createTrayMenu,
     rebuildMenus: () => {
       shell.setApplicationMenu(appMenuTemplate());
       if (hasTray()) tray?.setContextMenu(createTrayMenu());

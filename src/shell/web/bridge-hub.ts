@@ -5,6 +5,8 @@ import { parsePageMessage } from './protocol.js';
 import type { PageConnection, WebWindow } from './web-window.js';
 
 const DEFAULT_ROLES: readonly WindowRole[] = ['main', 'about'];
+/** Channels whose push is a whole record: one equal to the page's last of that channel is left out. */
+const WHOLE_RECORD_CHANNELS: ReadonlySet<string> = new Set(['state', 'history', 'sync']);
 
 interface Registration {
   handler: BridgeHandler;
@@ -35,6 +37,10 @@ export class BridgeHub implements BridgeHost {
   private readonly handlers = new Map<string, Registration>();
   private readonly dialogs = new Map<number, PendingDialog>();
   private readonly sockets = new Set<WebSocket>();
+  /** Each page's last text per whole-record channel. */
+  private readonly lastPushed = new WeakMap<WebSocket, Map<string, string>>();
+  /** The text of a payload being pushed to several pages, serialised once; kept for one turn only. */
+  private readonly pushTexts = new Map<unknown, { channel: string; text: string }>();
   private nextDialogId = 1;
 
   constructor(private readonly events: BridgeHubEvents) {}
@@ -159,7 +165,7 @@ export class BridgeHub implements BridgeHost {
     if (socket.readyState !== WebSocket.OPEN) return;
     let text: string;
     try {
-      text = JSON.stringify(message);
+      text = message.type === 'push' ? this.pushText(message.channel, message.payload) : JSON.stringify(message);
     } catch (error) {
       this.events.reportError(error);
       if (message.type === 'response') {
@@ -168,6 +174,24 @@ export class BridgeHub implements BridgeHost {
         return;
       }
     }
+    if (message.type === 'push' && WHOLE_RECORD_CHANNELS.has(message.channel)) {
+      let last = this.lastPushed.get(socket);
+      if (last === undefined) this.lastPushed.set(socket, (last = new Map()));
+      // The page holds this record already: sending it again would only make it parse and redraw.
+      if (last.get(message.channel) === text) return;
+      last.set(message.channel, text);
+    }
     socket.send(text);
+  }
+
+  /** A push is sent to every page of every window in one turn; its payload is serialised once. */
+  private pushText(channel: string, payload: unknown): string {
+    if (payload === null || typeof payload !== 'object') return JSON.stringify({ type: 'push', channel, payload });
+    const kept = this.pushTexts.get(payload);
+    if (kept !== undefined && kept.channel === channel) return kept.text;
+    const text = JSON.stringify({ type: 'push', channel, payload });
+    if (this.pushTexts.size === 0) queueMicrotask(() => this.pushTexts.clear());
+    this.pushTexts.set(payload, { channel, text });
+    return text;
   }
 }

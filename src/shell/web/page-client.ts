@@ -3,10 +3,11 @@ export const PAGE_CLIENT_PATH = '/_shell/client.js';
 
 /**
  * The page side of the web shell's transport, put in front of every page it serves. It gives the
- * page `window.quillbayShell` with `request(operation, argument)`, `subscribe(channel, callback)`
- * and `onDialog(handler)`, reports visibility, title and the screen's work area, follows the
- * shell's window commands, and draws a plain modal for dialogs the page does not draw itself. A main
- * page also shows the pop-up windows in sandboxed frames and relays their requests.
+ * page `window.quillbayShell` with `request(operation, argument)`, `subscribe(channel, callback)`,
+ * `onDialog(handler)` and `onWindowOffer(handler)`, reports visibility, title and the screen's work
+ * area, follows the shell's window commands (opening another window's page as a tab among them), and
+ * draws a plain modal for dialogs the page does not draw itself. A main page also shows the pop-up
+ * windows in sandboxed frames and relays their requests.
  */
 export const PAGE_CLIENT_SCRIPT = String.raw`(function () {
   'use strict';
@@ -16,6 +17,7 @@ export const PAGE_CLIENT_SCRIPT = String.raw`(function () {
   var pending = new Map();
   var channels = new Map();
   var dialogHandler = null;
+  var windowOfferHandler = null;
   var openDialogs = new Map();
   var outbox = [];
   var socket = null;
@@ -140,6 +142,13 @@ export const PAGE_CLIENT_SCRIPT = String.raw`(function () {
   function command(message) {
     if (message.command === 'focus') window.focus();
     else if (message.command === 'navigate' && message.url) location.href = message.url;
+    else if (message.command === 'open-window' && message.url) {
+      // Same origin only: the shell names a path of its own pages.
+      var target = new URL(message.url, location.href);
+      if (target.origin !== location.origin) return;
+      if (windowOfferHandler) windowOfferHandler(target.href);
+      else window.open(target.href, '_blank');
+    }
     else if (message.command === 'close') {
       closedByShell = true;
       document.title = 'Quillbay Drive';
@@ -261,7 +270,8 @@ export const PAGE_CLIENT_SCRIPT = String.raw`(function () {
         if (index >= 0) list.splice(index, 1);
       };
     },
-    onDialog: function (handler) { dialogHandler = typeof handler === 'function' ? handler : null; }
+    onDialog: function (handler) { dialogHandler = typeof handler === 'function' ? handler : null; },
+    onWindowOffer: function (handler) { windowOfferHandler = typeof handler === 'function' ? handler : null; }
   });
   connect();
 })();

@@ -37,7 +37,7 @@ export type ShellMessage =
   | { type: 'push'; channel: string; payload: unknown }
   | { type: 'dialog'; id: number; kind: DialogKind; options: unknown }
   | { type: 'dialog-cancel'; id: number }
-  | { type: 'command'; command: 'focus' | 'hide' | 'close' | 'navigate'; url?: string }
+  | { type: 'command'; command: 'focus' | 'hide' | 'close' | 'navigate' | 'open-window'; url?: string }
   | ({ type: 'frame-open' } & FrameSpec)
   | { type: 'frame-close'; windowId: number };
 

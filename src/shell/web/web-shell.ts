@@ -239,6 +239,7 @@ export class WebShell implements DesktopShell {
       launchUrl: (window) => this.server.launchUrl(this.pagePath(window)),
       pagePath: (window) => this.pagePath(window),
       openUrl: (url) => this.openInBrowser('openUrl', url),
+      offerToPages: (window) => this.offerToMainPage(window),
       checkPage: (page) => this.checkPage(page),
       windowFocused: (window) => {
         this.lastFocused = window;
@@ -561,6 +562,15 @@ export class WebShell implements DesktopShell {
     await Promise.allSettled([...this.pendingSystem]);
   }
 
+  /** Whether opening reaches a program: a handler of the embedder's, or a desktop session with xdg-open. */
+  canOpenPaths(): boolean {
+    return this.options.openPath !== undefined || this.reachesDesktop();
+  }
+
+  canRevealPaths(): boolean {
+    return this.options.showItemInFolder !== undefined || this.reachesDesktop();
+  }
+
   /** The command that starts this client as installed (the built output), for desktop entries. */
   launchCommand(): string[] {
     return [...(this.options.launchCommand ?? [process.execPath, ...process.argv.slice(1, 2)])];
@@ -673,6 +683,22 @@ export class WebShell implements DesktopShell {
       this.reportError(error);
       return cancelled;
     }
+  }
+
+  /**
+   * A window asked for from a visible main page (the about window from its menu) opens as a tab of that
+   * browser, which the page itself may open; printing an address would send the user to the terminal.
+   */
+  private offerToMainPage(window: WebWindow): boolean {
+    if (window.role === 'main') return false;
+    const pages = this.windows()
+      .filter((candidate) => candidate.role === 'main' && !candidate.isDestroyed())
+      .flatMap((main) => main.pageConnections())
+      .filter((page) => page.visible);
+    if (pages.length === 0) return false;
+    this.systemRequests.push({ action: 'openUrl', target: this.server.launchUrl(this.pagePath(window)) });
+    for (const page of pages) page.send({ type: 'command', command: 'open-window', url: this.pagePath(window) });
+    return true;
   }
 
   private openInBrowser(action: 'openUrl' | 'openExternal', url: string): void {

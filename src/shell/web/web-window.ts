@@ -27,6 +27,8 @@ export interface WindowHost {
   /** The same address without the secret, for pages that already hold the cookie. */
   pagePath(window: WebWindow): string;
   openUrl(url: string): void;
+  /** Hands the window's page to a page the user looks at, which opens it as a tab; false when none can. */
+  offerToPages?(window: WebWindow): boolean;
   /** Why the page cannot load (a missing page file), or null. */
   checkPage(page: PageSource): LoadFailure | null;
   windowFocused(window: WebWindow): void;
@@ -306,6 +308,8 @@ export class WebWindow implements ShellWindow {
       this.failLoad.emit(failure, (error) => this.host.reportError(error));
       return;
     }
+    // A page the user looks at opens it as a tab, each time the user asks (a blocked tab is asked again).
+    if (takeFocus && this.host.offerToPages?.(this) === true) return;
     this.launchPending = true;
     try {
       this.host.openUrl(this.host.launchUrl(this));

@@ -15,6 +15,7 @@ export async function createConflictCopy(ctx: EngineContext, absPath: string, la
     ctx.core.ignorePath(copyPath, 2500);
     try {
       await fs.promises.copyFile(absPath, copyPath, fs.constants.COPYFILE_EXCL);
+      ctx.logger.warn('Lokale Änderung als Konfliktkopie erhalten.', { localRelPath: ctx.core.relPathOf(absPath), copyRelPath: ctx.core.relPathOf(copyPath) });
       return copyPath;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || n > 100) throw error;

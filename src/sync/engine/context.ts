@@ -47,6 +47,10 @@ export interface EngineConfig {
   uploadConcurrency?: number;
   watchUsePolling?: boolean;
   watchPollingIntervalMs?: number;
+  /** Interval of the tree scans that stand in for change events once the system grants no more watches. */
+  watchScanIntervalMs?: number;
+  /** The most folders the watcher watches; beyond it the tree is scanned. No limit of our own when absent. */
+  watchMaxFolders?: number;
 }
 
 /** The workspace columns that the offline scan reads of the store's kept overview. */
@@ -200,6 +204,8 @@ export interface EngineSettings {
   uploadConcurrency: number;
   watchUsePolling: boolean;
   watchPollingIntervalMs: number;
+  watchScanIntervalMs: number;
+  watchMaxFolders: number | null;
 }
 
 /* ---------- upload queue state (worked by the upload part) ---------- */

@@ -1,7 +1,7 @@
 // The watcher and its events: each event is filtered (ignore windows, excluded paths, name rules) and
 // handed to the deletion, rename, creation, upload or invalid-entry handling it stands for.
 import path from 'node:path';
-import { isIgnoredSyncPath } from '../../utils/path-utils.js';
+import { isIgnoredSyncName, isIgnoredSyncPath } from '../../utils/path-utils.js';
 import type { EngineContext, FsEventType } from './context.js';
 import { startFileWatcher } from './watcher.js';
 import { handleInvalidLocalEntry } from './local-invalid.js';
@@ -27,7 +27,7 @@ import {
   isWorkspaceRootPath,
 } from './local-places.js';
 import { applyTrackedRename, consumePendingRename, findPendingCreationRenameMatch, findPendingRenameMatch } from './local-renames.js';
-import { entryKey, FS_EVENT_FAILED, startPassInBackground } from './local-shared.js';
+import { entryKey, exists, FS_EVENT_FAILED, startPassInBackground } from './local-shared.js';
 
 /** The watcher reports a new or changed file once its size held still this long, measured this often. */
 const WRITE_STABILITY_MS = 750;
@@ -128,6 +128,13 @@ async function handleAddOrChange(ctx: EngineContext, type: FsEventType, relPath:
   await ctx.uploads.enqueueUploadIfChanged(absPath, relPath);
 }
 
+/** What the running watcher knows of an entry, else the disk's answer. */
+function knownOrOnDisk(ctx: EngineContext): ((absPath: string) => boolean) | undefined {
+  const watcher = ctx.localState.watcher;
+  if (!watcher) return undefined;
+  return (absPath) => watcher.knows(absPath) ?? exists(absPath);
+}
+
 export async function handleFsEvent(ctx: EngineContext, type: FsEventType, eventPath: string): Promise<void> {
   ctx.logger.debug?.('Lokales Dateisystem-Ereignis erkannt.', { type, absPath: eventPath });
   const absPath = path.resolve(eventPath);
@@ -138,7 +145,7 @@ export async function handleFsEvent(ctx: EngineContext, type: FsEventType, event
   if (!relPath) return;
   if (isIgnoredSyncPath(relPath)) return;
   if (hasPendingInvalidEntryAncestor(ctx, absPath)) return;
-  if (isArchiveExtractionPath(ctx, absPath)) {
+  if (isArchiveExtractionPath(ctx, absPath, knownOrOnDisk(ctx))) {
     ctx.logger.info('Lokale Archiv-Entpackung erkannt; Upload wird ignoriert.', { relPath, type });
     return;
   }
@@ -160,26 +167,35 @@ export async function handleFsEvent(ctx: EngineContext, type: FsEventType, event
   }
 }
 
+/** Said once per watcher when the system grants no more watches and scans take over. */
+export const WATCH_SCAN_FALLBACK_MESSAGE =
+  'Das System gewährt keine weiteren Dateiüberwachungen; der Sync-Ordner wird stattdessen regelmäßig durchsucht.';
+
 export async function startWatcher(ctx: EngineContext): Promise<void> {
   const state = ctx.localState;
   if (state.watcher) return state.watcher.ready;
   const root = ctx.syncRoot;
   const started = startFileWatcher({
     root,
-    ignored: (absPath) => {
-      if (ctx.core.isExcludedPath(absPath)) return true;
-      const relPath = path.relative(root, absPath);
-      return relPath !== '' && isIgnoredSyncPath(relPath);
-    },
+    // The watcher asks about each entry before looking into its folder, so the last name is enough
+    // for the name rules: an ignored folder's contents are never asked about.
+    ignored: (absPath, name) => isIgnoredSyncName(name) || ctx.core.isExcludedPath(absPath),
     usePolling: ctx.settings.watchUsePolling,
     pollingIntervalMs: ctx.settings.watchPollingIntervalMs,
     stabilityThresholdMs: WRITE_STABILITY_MS,
     stabilityPollMs: WRITE_STABILITY_POLL_MS,
+    scanIntervalMs: ctx.settings.watchScanIntervalMs,
+    ...(ctx.settings.watchMaxFolders !== null ? { maxWatchedFolders: ctx.settings.watchMaxFolders } : {}),
     onEvent: (type, absPath) => {
       handleFsEvent(ctx, type, absPath).catch((error: unknown) => ctx.core.recordError(FS_EVENT_FAILED, error));
     },
     onReady: () => ctx.logger.info('Dateiüberwachung aktiv.', { syncRoot: root }),
     onError: (error) => ctx.core.recordError('Dateiüberwachung fehlgeschlagen', error),
+    onScanFallback: ({ reason, watchedFolders, scanIntervalMs }) => {
+      const context = { syncRoot: root, reason, watchedFolders, scanIntervalMs };
+      ctx.logger.warn(WATCH_SCAN_FALLBACK_MESSAGE, context);
+      ctx.db.logEvent('warn', WATCH_SCAN_FALLBACK_MESSAGE, context);
+    },
   });
   state.watcher = started;
   return started.ready;

@@ -58,12 +58,13 @@ export function isInvalidLocalAddition(ctx: EngineContext, absPath: string, kind
   return kind === 'file' && parts.length < 5;
 }
 
-export function isArchiveExtractionPath(ctx: EngineContext, absPath: string): boolean {
+/** `entryExists` answers from what the watcher knows where it can, so an event costs no system calls. */
+export function isArchiveExtractionPath(ctx: EngineContext, absPath: string, entryExists: (absPath: string) => boolean = exists): boolean {
   let current = path.resolve(absPath);
   while (current !== ctx.syncRoot && current.startsWith(ctx.syncRoot + path.sep)) {
     const parent = path.dirname(current);
     const name = path.basename(current);
-    if (ARCHIVE_EXTENSIONS.some((extension) => exists(path.join(parent, name + extension)))) return true;
+    if (ARCHIVE_EXTENSIONS.some((extension) => entryExists(path.join(parent, name + extension)))) return true;
     current = parent;
   }
   return false;

@@ -134,7 +134,7 @@ async function runPass(ctx: EngineContext, reason: string): Promise<void> {
       finishedAt,
     },
   });
-  ctx.logger.info('Sync abgeschlossen', { reason });
+  ctx.logger.info('Sync abgeschlossen', { reason, downloaded: totals.downloaded });
 }
 
 /** Runs a pass unless one runs or uploads are under way or waiting; a failing pass records its error and throws. */

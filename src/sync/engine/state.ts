@@ -24,6 +24,9 @@ const TRANSIENT_MARKERS = [
 const LIMIT_MESSAGE = 'Upload nicht möglich: Speicher- oder Abo-Limit erreicht.';
 const EMPTY_UPLOAD_MESSAGE = 'Datei konnte nicht hochgeladen werden.';
 
+/** A scan of 100,000 files takes about a second of disk work; every 15 s keeps that to a small share. */
+const DEFAULT_WATCH_SCAN_INTERVAL_MS = 15000;
+
 function positiveOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
 }
@@ -41,6 +44,8 @@ export function resolveSettings(config: EngineConfig): EngineSettings {
     uploadConcurrency: Math.min(3, Math.max(1, Math.floor(positiveOr(config.uploadConcurrency, 2)))),
     watchUsePolling: config.watchUsePolling === true,
     watchPollingIntervalMs: Math.max(100, positiveOr(config.watchPollingIntervalMs, 800)),
+    watchScanIntervalMs: Math.max(1000, positiveOr(config.watchScanIntervalMs, DEFAULT_WATCH_SCAN_INTERVAL_MS)),
+    watchMaxFolders: positiveOr(config.watchMaxFolders, 0) >= 1 ? Math.floor(config.watchMaxFolders as number) : null,
   };
 }
 

@@ -10,6 +10,7 @@ import {
   mailtoUrl,
   websiteDomain,
 } from '../product-links.js';
+import { productLineKey } from '../platform-texts.js';
 import { asRecord, textOf } from '../status-texts.js';
 import { updateProgressView, updateResultView } from '../update-texts.js';
 import { applyBranding, applyTexts, bridge, byId, failureMessage, setProgress, setText, show } from './dom.js';
@@ -27,6 +28,7 @@ const page = {
 
 const el = {
   version: byId('about-version'),
+  productLine: byId('about-text'),
   status: byId('update-status'),
   detail: byId('update-detail'),
   progress: byId('update-progress'),
@@ -74,6 +76,7 @@ function draw(raw: unknown): void {
   document.title = t('about_button');
   applyTexts(t);
   applyBranding(about.branding);
+  setText(el.productLine, t(productLineKey(textOf(about.platform))));
 
   const version = textOf(about.version);
   setText(el.version, version || '-');
@@ -97,6 +100,12 @@ function draw(raw: unknown): void {
     show(el.install, false);
     show(el.progress, false);
     setUpdateTexts(key('update_store_managed'), (tr) => fillPlaceholder(tr('update_installed'), 'version', version || '-'));
+  } else if (about.automaticUpdates === false) {
+    // No build is offered for this system: say so, and offer no check that could only fail.
+    show(el.check, false);
+    show(el.install, false);
+    show(el.progress, false);
+    setUpdateTexts(key('update_not_offered'), (tr) => (version === '' ? '' : fillPlaceholder(tr('update_installed'), 'version', version)));
   } else {
     show(el.check, true);
     setUpdateTexts(page.status, page.detail);
@@ -165,7 +174,8 @@ async function start(): Promise<void> {
     return;
   }
   draw(about);
-  if (asRecord(about)?.storeManagedUpdates !== true) {
+  const record = asRecord(about);
+  if (record?.storeManagedUpdates !== true && record?.automaticUpdates !== false) {
     setUpdateTexts(key('update_not_checked'), none);
     void checkForUpdate();
   }

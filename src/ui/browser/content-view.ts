@@ -15,7 +15,12 @@ import {
 } from '../content-view-model.js';
 import type { Language, Translator } from '../i18n.js';
 import { asRecord, textOf } from '../status-texts.js';
+import { messageText } from '../client-messages.js';
+import { fillPlaceholder } from '../i18n.js';
+import { revealLabel } from '../platform-texts.js';
 import { bridge, button, failureMessage, node, setText, show } from './dom.js';
+import { pageDialog } from './page-dialogs.js';
+import type { PathActions } from './path-actions.js';
 
 type Rec = Record<string, unknown>;
 type Text = (t: Translator) => string;
@@ -30,6 +35,7 @@ export interface ContentViewOptions {
   t(): Translator;
   language(): Language;
   applySnapshot(snapshot: unknown): void;
+  paths: PathActions;
 }
 
 export interface ContentView {
@@ -38,50 +44,34 @@ export interface ContentView {
   open(): Promise<void>;
 }
 
-/** A modal in-page dialog: a text prompt (resolves with the text, or null on cancel) or a yes/no question. */
+/** A text prompt (resolves with the text, or null on cancel) or a yes/no question. */
 function modal(kind: 'prompt' | 'confirm', title: string, language: Language): Promise<string | null> {
   const words = DIALOG_WORDS[language];
-  const dialog = node('dialog', 'shell-dialog content-dialog');
-  const form = node('form', 'shell-dialog-body');
-  form.method = 'dialog';
-  const heading = node(kind === 'prompt' ? 'h2' : 'p', kind === 'prompt' ? 'shell-dialog-title' : 'shell-dialog-message', title);
-  heading.id = `content-dialog-${Math.random().toString(36).slice(2)}`;
-  dialog.setAttribute('aria-labelledby', heading.id);
-  form.append(heading);
-  let input: HTMLInputElement | null = null;
-  if (kind === 'prompt') {
-    input = node('input');
-    input.type = 'text';
-    input.setAttribute('aria-labelledby', heading.id);
-    form.append(input);
+  if (kind === 'confirm') {
+    return pageDialog<string | null>({
+      message: title,
+      className: 'content-dialog',
+      choices: [
+        { label: words.no, value: null },
+        { label: words.yes, value: '', primary: true },
+      ],
+      cancel: null,
+    });
   }
-  const row = node('div', 'actions');
-  form.append(row);
-  dialog.append(form);
-  return new Promise((resolve) => {
-    let done = false;
-    const finish = (answer: string | null): void => {
-      if (done) return;
-      done = true;
-      dialog.close();
-      dialog.remove();
-      resolve(answer);
-    };
-    const cancel = button(kind === 'prompt' ? words.cancel : words.no, '', () => finish(null));
-    const accept = button(kind === 'prompt' ? words.ok : words.yes, 'button-primary', () => finish(input?.value ?? ''));
-    row.append(cancel, accept);
-    dialog.addEventListener('cancel', (event) => {
-      event.preventDefault();
-      finish(null);
-    });
-    form.addEventListener('submit', (event) => {
-      event.preventDefault();
-      finish(input?.value ?? '');
-    });
-    document.body.append(dialog);
-    dialog.showModal();
-    (input ?? accept).focus();
-  });
+  const input = node('input');
+  input.type = 'text';
+  input.setAttribute('aria-label', title);
+  return pageDialog<string | null>({
+    title,
+    className: 'content-dialog',
+    body: [input],
+    focus: input,
+    choices: [
+      { label: words.cancel, value: null },
+      { label: words.ok, value: '', primary: true },
+    ],
+    cancel: null,
+  }).then((answer) => (answer === null ? null : input.value));
 }
 
 function fillSelect(select: HTMLSelectElement, list: ChoiceList): void {
@@ -184,7 +174,7 @@ export function createContentView(options: ContentViewOptions): ContentView {
 
   const failure = (error: unknown, fallback: string): Text => {
     const text = failureMessage(error);
-    return text !== '' ? () => text : (tr) => tr(fallback);
+    return text !== '' ? (tr) => messageText(text, tr, options.language()) : (tr) => tr(fallback);
   };
 
   async function reload(): Promise<void> {
@@ -253,7 +243,24 @@ export function createContentView(options: ContentViewOptions): ContentView {
     );
   }
 
+  /** Switching a workspace off removes its files from this computer: the user says so first. */
+  async function confirmDisable(card: WorkspaceCard): Promise<boolean> {
+    const tr = t();
+    const what = card.path === '' ? '' : card.summary === '' ? card.path : `${card.path} (${card.summary})`;
+    return pageDialog<boolean>({
+      title: fillPlaceholder(tr('workspace_sync_disable_title'), 'name', card.title),
+      message: what === '' ? tr('workspace_sync_disable_nothing_local') : fillPlaceholder(tr('workspace_sync_disable_text'), 'what', what),
+      className: 'content-dialog workspace-disable-dialog',
+      choices: [
+        { label: tr('cancel'), value: false },
+        { label: tr('workspace_sync_disable_button'), value: true, primary: true, danger: true },
+      ],
+      cancel: false,
+    });
+  }
+
   async function toggle(card: WorkspaceCard): Promise<void> {
+    if (card.selected && !(await confirmDisable(card))) return;
     try {
       options.applySnapshot(await bridge().setSelectedWorkspaces(toggledWorkspaceKeys(snapshot, card.key)));
     } catch {
@@ -273,8 +280,8 @@ export function createContentView(options: ContentViewOptions): ContentView {
     if (!card.notice) {
       const row = node('div', 'actions');
       if (card.toggle !== null) row.append(button(card.toggle.text, card.toggle.primary ? 'button-primary' : '', () => void toggle(card)));
-      const open = button(tr('open'), 'button-primary', () => void bridge().openPath(card.path).catch(() => undefined));
-      const reveal = button(tr('reveal_in_finder'), '', () => void bridge().revealPath(card.path).catch(() => undefined));
+      const open = button(tr('open'), 'button-primary', () => options.paths.open(card.path));
+      const reveal = button(revealLabel(snapshot.platform, tr), '', () => options.paths.reveal(card.path));
       open.disabled = !card.canOpen;
       reveal.disabled = !card.canOpen;
       row.append(open, reveal);
@@ -290,8 +297,8 @@ export function createContentView(options: ContentViewOptions): ContentView {
     head.append(node('strong', 'working-copy-name', entry.name), node('span', `chip chip-${entry.chip.tone}`, entry.chip.text));
     item.append(head, node('p', 'muted', entry.line), node('p', 'working-copy-path', entry.localPath));
     const row = node('div', 'actions');
-    const open = button(tr('open'), 'button-primary', () => void bridge().openPath(entry.localPath).catch(() => undefined));
-    const reveal = button(tr('reveal_in_finder'), '', () => void bridge().revealPath(entry.localPath).catch(() => undefined));
+    const open = button(tr('open'), 'button-primary', () => options.paths.open(entry.localPath));
+    const reveal = button(revealLabel(snapshot.platform, tr), '', () => options.paths.reveal(entry.localPath));
     open.disabled = entry.localPath === '';
     reveal.disabled = entry.localPath === '';
     const commitButton = button(entry.commitLabel, '', (target) => void commit(entry, target));

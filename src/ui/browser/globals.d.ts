@@ -14,6 +14,8 @@ declare global {
     | {
         readonly windowId: number;
         onDialog(handler: ((kind: string, options: unknown) => Promise<ShellDialogAnswer> | ShellDialogAnswer) | null): void;
+        /** The shell offers another window's page (same origin) to open as a tab of this browser. */
+        onWindowOffer?(handler: ((url: string) => void) | null): void;
       }
     | undefined;
 }

@@ -1,8 +1,10 @@
 // The main window's page: sidebar, header and the five views, drawn from what the main process
 // last sent. The page keeps no state of its own beyond that; every action goes through the bridge.
 
-import { historyEntryView } from '../history-entries.js';
-import { identityTranslator, type Language, type Translator } from '../i18n.js';
+import { messageText } from '../client-messages.js';
+import { calmHistory, kindText } from '../history-entries.js';
+import { fillPlaceholder, identityTranslator, type Language, type Translator } from '../i18n.js';
+import { productLineKey } from '../platform-texts.js';
 import { PUBLISHER_SUPPORT_EMAIL, PUBLISHER_WEBSITE, mailtoUrl, websiteDomain } from '../product-links.js';
 import {
   anyTenantMayUseDrive,
@@ -10,15 +12,21 @@ import {
   blockedTenantOverride,
   dateText,
   formatSyncPhase,
-  syncProgressPanel,
-  syncStatusBlock,
+  honestProgressPanel,
+  honestStatusBlock,
+  nounFor,
+  situationOf,
   textOf,
 } from '../status-texts.js';
 import { updateProgressView, updateResultView } from '../update-texts.js';
 import { createContentView } from './content-view.js';
 import { applyBranding, applyTexts, bridge, byId, failureMessage, setProgress, setText, show } from './dom.js';
 import { createSettingsView } from './settings-view.js';
+import { createHomeCards } from './home-cards.js';
+import { createMenuButton } from './menu-button.js';
+import { createPathActions } from './path-actions.js';
 import { installShellDialogs } from './shell-dialogs.js';
+import { installWindowOffers } from './window-offers.js';
 
 type Rec = Record<string, unknown>;
 type Text = (t: Translator) => string;
@@ -36,10 +44,10 @@ const DEFAULT_LABEL = 'Quillbay Drive';
 const none: Text = () => '';
 const fixed = (text: string): Text => () => text;
 const key = (name: string): Text => (t) => t(name);
-/** A failure's own text first, the named fallback only when it has none. */
+/** A failure's own text first (a client message in the page's language), the named fallback only when it has none. */
 const failure = (error: unknown, fallback: string): Text => {
   const text = failureMessage(error);
-  return text !== '' ? fixed(text) : key(fallback);
+  return text !== '' ? (t) => messageText(text, t, page.language) : key(fallback);
 };
 
 interface UpdateCard {
@@ -64,6 +72,10 @@ const page = {
   update: { status: key('update_not_checked'), detail: none, showInstall: false, showProgress: false, percent: 0 } as UpdateCard,
   loginError: none,
   syncError: none,
+  /** The last good sync when a manual sync failed: its error line goes once a later pass succeeds. */
+  syncErrorSince: null as string | null,
+  /** The sign-in form shown again for a session the server refused. */
+  signInAgain: false,
 };
 
 const el = {
@@ -116,6 +128,7 @@ const el = {
   helpMail: byId<HTMLAnchorElement>('help-mail-link'),
   helpWeb: byId<HTMLAnchorElement>('help-web-link'),
   developer: byId('developer-name'),
+  aboutText: byId('product-about-text'),
 };
 
 function isView(name: string): name is View {
@@ -181,9 +194,10 @@ function applyLanguage(language: unknown): void {
 
 function drawSync(sync: unknown): void {
   const t = page.t;
-  const block = syncStatusBlock(sync, t, page.language);
+  const situation = situationOf(page.snapshot);
+  const block = honestStatusBlock(sync, situation, t, page.language);
   drawStatusBlock(block.dot, block.headline, block.subline);
-  const panel = syncProgressPanel(sync, t);
+  const panel = honestProgressPanel(sync, situation, t, page.language);
   show(el.progressPanel, panel.visible);
   if (panel.visible) {
     show(el.progressSpinner, panel.active);
@@ -195,7 +209,20 @@ function drawSync(sync: unknown): void {
   const state = asRecord(sync) ?? {};
   setText(el.statLastSync, dateText(state.lastSyncAt, t, page.language));
   setText(el.statPhase, formatSyncPhase(state.phase, t));
-  setText(el.statLastAction, textOf(state.lastAction) || t('no_action_yet'));
+  setText(el.statLastAction, messageText(textOf(state.lastAction), t, page.language) || t('no_action_yet'));
+  clearSettledSyncError(state);
+}
+
+/** A failed manual sync's line stays until a later pass succeeds: then its cause has gone. */
+function clearSettledSyncError(state: Record<string, unknown>): void {
+  if (page.syncErrorSince === null || state.running === true || textOf(state.lastError) !== '') return;
+  const lastSync = textOf(state.lastSyncAt);
+  if (lastSync === '' || lastSync === page.syncErrorSince) return;
+  // The failure was written into the sign-in card's line too; it goes with it.
+  if (page.loginError === page.syncError) page.loginError = none;
+  page.syncError = none;
+  page.syncErrorSince = null;
+  drawMessages();
 }
 
 function drawStatusBlock(dot: string, headline: string, subline: string): void {
@@ -221,7 +248,9 @@ function applySnapshot(raw: unknown): void {
   setText(el.statUser, orDash(user.name));
   const tenants = listOf(snapshot.organizations).length;
   setText(el.statUserSub, `${tenants} ${t()(tenants === 1 ? 'tenant_one' : 'tenant_many')}`);
-  setText(el.statWorkspaces, `${listOf(snapshot.workspaces).length} ${t()('local_workspaces')}`);
+  const workspaces = listOf(snapshot.workspaces).length;
+  setText(el.statWorkspaces, `${workspaces} ${nounFor(workspaces, t(), 'local_workspaces', 'local_workspaces_one')}`);
+  setText(el.aboutText, t()(productLineKey(snapshot.platform)));
   settingsView.draw(snapshot);
 
   const signedIn = snapshot.authenticated === true;
@@ -245,8 +274,12 @@ function applySnapshot(raw: unknown): void {
   // The address is no secret: where the sign-in cannot be kept, the next start still knows who it was.
   const email = textOf(user.email);
   if (!signedIn && el.loginEmail.value === '' && email !== '') el.loginEmail.value = email;
-  show(el.loginCard, !signedIn);
+  const expired = signedIn && asRecord(snapshot.connection)?.sessionExpired === true;
+  if (!expired) page.signInAgain = false;
+  show(el.loginCard, !signedIn || page.signInAgain);
   show(el.statusPanel, signedIn);
+  homeCards.draw(snapshot);
+  menuButton.draw();
   contentView.draw(snapshot);
 }
 
@@ -267,10 +300,23 @@ function drawSessionNote(raw: unknown): void {
   setText(el.loginSessionNote, `${page.t('login_session_not_kept')} ${page.t(reasonKey)}`);
 }
 
+/** The sign-in form again, for a session the server refused: the e-mail is the session's user's. */
+function showSignInAgain(): void {
+  page.signInAgain = true;
+  const user = asRecord(page.snapshot?.user) ?? {};
+  const email = textOf(user.email);
+  if (email !== '') el.loginEmail.value = email;
+  show(el.loginCard, true);
+  (email !== '' ? el.loginPassword : el.loginEmail).focus();
+}
+
 function applySyncState(sync: unknown): void {
-  if (page.snapshot === null || asRecord(sync) === null) return;
-  page.snapshot = { ...page.snapshot, sync };
-  drawSync(sync);
+  const state = asRecord(sync);
+  if (page.snapshot === null || state === null) return;
+  // The engine's record carries no count of waiting changes: the last snapshot's stays until the next.
+  const pendingCount = asRecord(page.snapshot.sync)?.pendingCount;
+  page.snapshot = { ...page.snapshot, sync: pendingCount === undefined ? state : { ...state, pendingCount } };
+  drawSync(page.snapshot.sync);
 }
 
 // ---- history -----------------------------------------------------------------------------------
@@ -299,11 +345,10 @@ function drawHistory(): void {
   const lastError = textOf(sync.lastError);
   setText(
     el.historyState,
-    sync.running === true ? t('sync_running') : lastError !== '' ? `${t('sync_error')}: ${lastError}` : t('idle'),
+    sync.running === true ? t('sync_running') : lastError !== '' ? `${t('sync_error')}: ${messageText(lastError, t, page.language)}` : t('idle'),
   );
   const items: HTMLElement[] = [];
-  for (const raw of listOf(history.events)) {
-    const entry = historyEntryView(raw);
+  for (const { view: entry, count } of calmHistory(listOf(history.events))) {
     const item = document.createElement('li');
     item.className = 'history-entry';
     item.dataset.level = entry.level.toLowerCase();
@@ -312,15 +357,23 @@ function drawHistory(): void {
     level.textContent = entry.level;
     const message = document.createElement('div');
     message.className = 'history-message';
-    message.textContent = entry.message;
+    message.textContent = messageText(entry.message, t, page.language);
     const time = document.createElement('time');
     time.className = 'history-time';
     time.textContent = dateText(entry.createdAt, t, page.language);
     if (entry.createdAt !== '') time.dateTime = entry.createdAt;
     item.append(level, time, message);
+    if (count > 1) {
+      const repeated = document.createElement('div');
+      repeated.className = 'history-count';
+      repeated.textContent = fillPlaceholder(t('history_repeated'), 'count', count);
+      item.append(repeated);
+    }
     if (entry.fileName !== '') item.append(contextLine(t('history_file_label'), entry.fileName));
+    if (entry.copyName !== '') item.append(contextLine(t('history_copy_label'), entry.copyName));
     if (entry.path !== '') item.append(contextLine(t('history_path_label'), entry.path));
-    if (entry.kind !== '') item.append(contextLine(t('history_type_label'), entry.kind));
+    if (entry.target !== '') item.append(contextLine(t('history_target_label'), entry.target));
+    if (entry.kind !== '') item.append(contextLine(t('history_type_label'), kindText(entry.kind, t)));
     items.push(item);
   }
   if (items.length === 0) {
@@ -344,6 +397,7 @@ function applyAbout(raw: unknown): void {
 
 function drawAbout(): void {
   const about = page.about ?? {};
+  if (about.automaticUpdates === false) drawUpdatesNotOffered(about);
   setText(el.productName, textOf(about.appName) || DEFAULT_LABEL);
   const creator = asRecord(about.creator) ?? {};
   setText(el.creatorName, orDash(creator.name));
@@ -380,8 +434,21 @@ function updateResult(result: unknown): Partial<UpdateCard> {
   };
 }
 
+/** Where no build is offered for the system, the card says so and offers no check that can only fail. */
+function drawUpdatesNotOffered(about: Record<string, unknown>): void {
+  page.updateCheckDone = true;
+  show(el.updateCheck, false);
+  const version = textOf(about.version);
+  setUpdate({
+    status: key('update_not_offered'),
+    detail: (t) => (version === '' ? '' : fillPlaceholder(t('update_installed'), 'version', version)),
+    showInstall: false,
+    showProgress: false,
+  });
+}
+
 async function startUpdateCheck(): Promise<void> {
-  if (page.updateCheckRunning) return;
+  if (page.updateCheckRunning || page.about?.automaticUpdates === false) return;
   page.updateCheckRunning = true;
   el.updateCheck.disabled = true;
   setUpdate({ status: key('update_checking'), detail: none });
@@ -439,12 +506,14 @@ function connectControls(): void {
   });
   el.syncNow.addEventListener('click', async () => {
     page.syncError = none;
+    page.syncErrorSince = null;
     drawMessages();
     try {
       applySnapshot(await bridge().syncNow());
     } catch (error) {
       page.loginError = failure(error, 'sync_failed');
       page.syncError = page.loginError;
+      page.syncErrorSince = textOf(asRecord(page.snapshot?.sync)?.lastSyncAt);
       drawMessages();
     }
   });
@@ -482,20 +551,34 @@ function connectControls(): void {
   el.updateInstall.addEventListener('click', () => void installUpdate());
 }
 
-const settingsView = createSettingsView({ root: byId('settings-view'), t: () => page.t, applySnapshot });
+const paths = createPathActions({ t: () => page.t, language: () => page.language, snapshot: () => page.snapshot });
+const settingsView = createSettingsView({ root: byId('settings-view'), t: () => page.t, applySnapshot, paths });
 
 const contentView = createContentView({
   root: byId('content-view'),
   t: () => page.t,
   language: () => page.language,
   applySnapshot,
+  paths,
 });
+
+const homeCards = createHomeCards({
+  notices: byId('home-notices'),
+  folder: byId('home-folder'),
+  t: () => page.t,
+  paths,
+  applySnapshot,
+  signInAgain: showSignInAgain,
+});
+
+const menuButton = createMenuButton({ root: byId('menu-root'), t: () => page.t, snapshot: () => page.snapshot, paths });
 
 // ---- start -------------------------------------------------------------------------------------
 
 async function start(): Promise<void> {
   const quillbay = bridge();
   installShellDialogs(() => page.language);
+  installWindowOffers(() => page.t);
   quillbay.subscribeNavigation((record) => {
     const view = textOf(asRecord(record)?.view);
     switchView(view || 'home');

@@ -5,6 +5,7 @@
 // and a checkbox the user toggled goes back to what the latest snapshot says.
 
 import type { Translator } from '../i18n.js';
+import { revealLabel } from '../platform-texts.js';
 import {
   fileManagerEntry,
   languageChoices,
@@ -19,6 +20,7 @@ import {
 } from '../settings-view-model.js';
 import { asRecord, textOf } from '../status-texts.js';
 import { bridge, button, failureMessage, node, setText, show } from './dom.js';
+import type { PathActions } from './path-actions.js';
 import { createFlowsSection } from './settings-flows.js';
 
 type Rec = Record<string, unknown>;
@@ -28,6 +30,8 @@ export interface SettingsViewOptions {
   root: HTMLElement;
   t(): Translator;
   applySnapshot(snapshot: unknown): void;
+  /** Reveals a folder, or shows its path to copy where the shell cannot reach a file manager. */
+  paths: PathActions;
 }
 
 export interface SettingsView {
@@ -119,7 +123,7 @@ export function createSettingsView(options: SettingsViewOptions): SettingsView {
   const syncValue = valueLine('settings-sync-root');
   const syncChange = button('', '', () => void change(sync, () => bridge().chooseSyncFolder()));
   syncChange.id = 'settings-sync-change';
-  const syncReveal = button('', '', () => void revealSyncRoot());
+  const syncReveal = button('', '', () => revealSyncRoot());
   syncReveal.id = 'settings-sync-reveal';
 
   const repo = card('settings-repo');
@@ -160,7 +164,7 @@ export function createSettingsView(options: SettingsViewOptions): SettingsView {
   const tenantList = node('ul', 'settings-list');
   tenantList.id = 'settings-tenants';
 
-  const flows = createFlowsSection({ t, snapshot: () => snapshot, applySnapshot: options.applySnapshot });
+  const flows = createFlowsSection({ t, snapshot: () => snapshot, applySnapshot: options.applySnapshot, paths: options.paths });
 
   {
     const actions = (...buttons: HTMLElement[]): HTMLElement => {
@@ -221,16 +225,9 @@ export function createSettingsView(options: SettingsViewOptions): SettingsView {
     }
   }
 
-  async function revealSyncRoot(): Promise<void> {
+  function revealSyncRoot(): void {
     if (!drawn) return;
-    const root = textOf(snapshot.syncRoot);
-    if (root === '') return;
-    setFailure(sync, '');
-    try {
-      await bridge().revealPath(root);
-    } catch (error) {
-      setFailure(sync, failureMessage(error));
-    }
+    options.paths.reveal(textOf(snapshot.syncRoot));
   }
 
   async function chooseLetter(letter: string): Promise<void> {
@@ -329,7 +326,7 @@ export function createSettingsView(options: SettingsViewOptions): SettingsView {
     setText(sync.caption, tr('sync_folder'));
     setText(syncValue, orDash(snapshot.syncRoot));
     setText(syncChange, tr('change'));
-    setText(syncReveal, tr('reveal_in_finder'));
+    setText(syncReveal, revealLabel(snapshot.platform, tr));
 
     setText(repo.caption, tr('repo_download_folder'));
     setText(repoValue, orDash(asRecord(snapshot.repoDownloads)?.targetDir));

@@ -54,8 +54,9 @@ export class ClientProcess {
   private async connect(): Promise<void> {
     const end = Date.now() + START_LIMIT_MS;
     for (;;) {
-      const launch = /^Öffnen Sie: (\S+)$/m.exec(this.output)?.[1];
-      const root = /^Sync-Ordner: (.+)$/m.exec(this.output)?.[1];
+      // The banner is in the client's language: German or English.
+      const launch = /^(?:Öffnen Sie|Open): (\S+)$/m.exec(this.output)?.[1];
+      const root = /^(?:Sync-Ordner|Sync folder): (.+)$/m.exec(this.output)?.[1];
       if (launch !== undefined && root !== undefined) {
         this.syncRoot = root.trim();
         this.page = await BridgePage.connect(launch);

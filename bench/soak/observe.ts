@@ -1,6 +1,6 @@
 // What the soak sees of the three places that must agree: the sync folder on disk, the client's store and
-// the server. Every read here is read-only; a store left with a hot journal by a kill is read from a copy,
-// rolled back as the client's next start will roll it back.
+// the server. Every read here is read-only; a store that a kill left with a journal or log that a reader
+// cannot recover is read from a copy, recovered as the client's next start will recover it.
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -156,16 +156,17 @@ export function readStore(file: string, scratch: string): StoreView {
   if (!fs.existsSync(`${file}-journal`)) {
     try {
       return readStoreFile(file, true);
-    } catch (error) {
-      if (!/readonly|busy|locked/i.test(String(error))) throw error;
+    } catch {
+      // Read from a copy below.
     }
   }
-  // A journal that a kill left behind: roll it back in a copy, never in the client's own store.
+  // A journal or log that a kill left behind and a reader may not recover: recover it in a copy, never in
+  // the client's own store.
   fs.mkdirSync(scratch, { recursive: true });
   const copy = path.join(scratch, 'store-copy.sqlite3');
-  fs.rmSync(`${copy}-journal`, { force: true });
+  for (const suffix of ['', '-journal', '-wal', '-shm']) fs.rmSync(`${copy}${suffix}`, { force: true });
   fs.copyFileSync(file, copy);
-  if (fs.existsSync(`${file}-journal`)) fs.copyFileSync(`${file}-journal`, `${copy}-journal`);
+  for (const suffix of ['-journal', '-wal']) if (fs.existsSync(`${file}${suffix}`)) fs.copyFileSync(`${file}${suffix}`, `${copy}${suffix}`);
   return readStoreFile(copy, false);
 }
 

@@ -67,7 +67,13 @@ export interface SoakFigures {
   copiesOfEdits: number;
   copiesOfServerContent: number;
   editOutcomes: Record<EditOutcome, number>;
+  /** The outcomes of the edits made while the client was down to complete files without their row. */
+  editsOfUnrecorded: Record<EditOutcome, number>;
   editProblems: string[];
+}
+
+function noOutcomes(): Record<EditOutcome, number> {
+  return { intact: 0, displaced: 0, unsent: 0, serverOnly: 0, trashed: 0, lost: 0 };
 }
 
 export function emptyFigures(): SoakFigures {
@@ -77,7 +83,7 @@ export function emptyFigures(): SoakFigures {
     localEdited: 0, downloads: 0, downloadedAgain: 0, perKill: [], tornPaths: new Set(), tornOnServer: 0, tempsLeft: 0,
     tempPaths: new Set(), rowsMissingFile: 0, rowsWrongHash: 0, filesWithoutRow: 0, localNotConverged: 0, serverNotConverged: 0,
     unexpectedLocal: 0, unexpectedServer: 0, versionsUploadedTwice: 0, copiesOfEdits: 0, copiesOfServerContent: 0,
-    editOutcomes: { intact: 0, displaced: 0, unsent: 0, serverOnly: 0, trashed: 0, lost: 0 }, editProblems: [],
+    editOutcomes: noOutcomes(), editsOfUnrecorded: noOutcomes(), editProblems: [],
   };
 }
 
@@ -124,6 +130,10 @@ export function figureTable(f: SoakFigures): string {
     ['local edits on disk only (not on the server)', f.editOutcomes.unsent],
     ['local edits on the server only (disk holds other content)', f.editOutcomes.serverOnly],
     ['local edits in the trash', f.editOutcomes.trashed],
+    [
+      'edits while down of files without their row: all / displaced',
+      `${Object.values(f.editsOfUnrecorded).reduce((a, b) => a + b, 0)} / ${f.editsOfUnrecorded.displaced}`,
+    ],
     ['conflict copies: of local edits / of server content', `${f.copiesOfEdits} / ${f.copiesOfServerContent}`],
     ['store: synced rows without file / with another hash (worst)', `${f.rowsMissingFile} / ${f.rowsWrongHash}`],
     ['store: files without a synced row after a cycle (worst)', f.filesWithoutRow],

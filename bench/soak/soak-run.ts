@@ -57,8 +57,18 @@ interface LocalEdit {
   spec: ContentSpec;
   kind: 'new' | 'edit';
   offline: boolean;
+  /** Made while the client was down to a complete file that had no row of its content at the kill. */
+  unrecorded: boolean;
   cycle: number;
   outcome: EditOutcome | 'pending';
+}
+
+/** What the soak knows of the moment after a kill. */
+interface AfterKill {
+  scan: DiskScan;
+  runStarted: number;
+  /** Complete files without a synced row of their content. */
+  unrecorded: Set<string>;
 }
 
 const LATENCY_ROUTES = ['api/driveTree', 'api/driveFileDownload', 'api/driveFolderCreate', 'api/driveFileUpload', 'files.php', 'storage'];
@@ -204,17 +214,31 @@ class Soak {
     this.options.log(`Client signed in; sync folder ${this.syncRoot}; data in ${this.tmp}`);
   }
 
+  /** Whether the client holds a session; a client too busy to answer within the bridge's limit does not yet. */
+  private async signedIn(): Promise<boolean> {
+    try {
+      return (await this.client!.state()).authenticated;
+    } catch {
+      return false;
+    }
+  }
+
   private async signIn(): Promise<void> {
-    const state = await this.client!.state();
-    if (state.authenticated) return;
-    if (this.figures.sessionKept && this.figures.starts > 1) this.figures.signInsLost += 1;
+    const end = Date.now() + 60000;
+    // A kept session is resumed at the start; the first start, and a session not kept, need the sign-in.
+    const first = this.figures.starts === 1;
+    while (!(await this.signedIn())) {
+      if (first || !this.figures.sessionKept || Date.now() > end - 50000) break;
+      await sleep(100);
+    }
+    if (await this.signedIn()) return;
+    if (!first && this.figures.sessionKept) this.figures.signInsLost += 1;
     // The sign-in answers once the first pass is done; the session is stored before that pass begins.
     let failure: unknown = null;
     this.client!.request('login', { apiBaseUrl: this.serverUrl, email: USER.email, password: USER.password, label: '' }, 3600000).catch((error: unknown) => {
       failure = error;
     });
-    const end = Date.now() + 60000;
-    while (!(await this.client!.state()).authenticated) {
+    while (!(await this.signedIn())) {
       if (failure !== null && this.client!.alive()) throw new Error(`the sign-in failed: ${String(failure)}`);
       if (Date.now() > end) throw new Error('the client was not signed in within a minute');
       await sleep(50);
@@ -247,17 +271,17 @@ class Soak {
       this.writeLocal(spec);
       this.expect(spec);
       touched.add(spec.rel);
-      this.edits.push({ rel: spec.rel, spec, kind: 'new', offline, cycle, outcome: 'pending' });
+      this.edits.push({ rel: spec.rel, spec, kind: 'new', offline, unrecorded: false, cycle, outcome: 'pending' });
       this.figures.localNew += 1;
     }
   }
 
   /**
    * Edits of files that hold their expected content on disk now: the file the user sees is the one edited.
-   * While the client is down, half of them go to files that arrived in the run just killed: what just came
-   * in is what a user opens first.
+   * While the client is down, half of them go to the newest files of the run just killed: what just came in
+   * is what a user opens first.
    */
-  private editLocalFiles(count: number, cycle: number, touched: Set<string>, down: { scan: DiskScan; runStarted: number } | null): void {
+  private editLocalFiles(count: number, cycle: number, touched: Set<string>, down: AfterKill | null): void {
     const usable = (rel: string): boolean => {
       const file = down !== null ? down.scan.files.get(rel) : this.cache.read(this.syncRoot, rel);
       return !touched.has(rel) && file?.spec?.tag === this.expected.get(rel)?.tag;
@@ -266,7 +290,9 @@ class Soak {
     if (down === null) pools.push([...this.settled]);
     else {
       const files = [...down.scan.files.values()];
-      pools.push(files.filter((file) => file.ctimeMs >= down.runStarted).map((file) => file.rel), files.map((file) => file.rel));
+      const arrived = files.filter((file) => file.ctimeMs >= down.runStarted).sort((a, b) => b.ctimeMs - a.ctimeMs);
+      const newest = arrived.slice(0, Math.max(10, Math.ceil(arrived.length / 5)));
+      pools.push(newest.map((file) => file.rel), files.map((file) => file.rel));
     }
     for (let i = 0; i < count; i += 1) {
       const pool = pools.length > 1 && i % 2 === 0 && pools[0]!.length > 0 ? pools[0]! : pools.at(-1)!;
@@ -280,7 +306,7 @@ class Soak {
       this.writeLocal(spec);
       this.expect(spec);
       touched.add(rel);
-      this.edits.push({ rel, spec, kind: 'edit', offline: down !== null, cycle, outcome: 'pending' });
+      this.edits.push({ rel, spec, kind: 'edit', offline: down !== null, unrecorded: down?.unrecorded.has(rel) === true, cycle, outcome: 'pending' });
       this.figures.localEdited += 1;
     }
   }
@@ -317,7 +343,7 @@ class Soak {
     }
   }
 
-  private async kill(cycle: number, rowsAtStart: number, runStarted: number): Promise<DiskScan> {
+  private async kill(cycle: number, rowsAtStart: number, runStarted: number): Promise<AfterKill> {
     const killedAt = Date.now();
     this.figures.dialogs.push(...this.client!.dialogs());
     await this.client!.kill();
@@ -341,6 +367,7 @@ class Soak {
       foreign: scan.foreign.length,
     };
     this.completeAtKill = new Set();
+    const unrecorded = new Set<string>();
     for (const file of scan.files.values()) {
       const remote = this.server.get(file.rel);
       if (remote === undefined || remote.currentSha1 !== file.sha1) continue;
@@ -349,6 +376,7 @@ class Soak {
       const row = store.rows.get(file.rel);
       if (row !== undefined && row.status === 'synced' && row.hash === file.sha1) continue;
       record.unrecorded += 1;
+      unrecorded.add(file.rel);
       // A download (the server's write) complete for more than a second without its row.
       if (file.spec!.tag.startsWith('s') && file.ctimeMs < killedAt - 1000) record.unrecordedStale += 1;
     }
@@ -358,7 +386,7 @@ class Soak {
       `kill ${this.figures.kills} (cycle ${cycle}) after ${record.afterMs} ms: rows ${rowsAtStart} -> ${record.rowsAtKill}, ` +
         `${record.complete} complete files, ${record.unrecorded} without their row (${record.unrecordedStale} older than 1 s), ${record.temps} temporary, ${record.torn + record.foreign} torn`,
     );
-    return scan;
+    return { scan, runStarted, unrecorded };
   }
 
   /** Downloads and finished uploads the server has seen in all. */
@@ -588,11 +616,11 @@ class Soak {
       const work = cycle === 1 ? this.options.serverFiles : touched.size;
       if (k === 0 && (cycle === 1 || this.random() < 0.6)) await this.untilTransfers(transfersBefore + Math.ceil((0.05 + 0.9 * this.random()) * work));
       else await sleep(this.killDelay(k === 0));
-      const scan = await this.kill(cycle, rowsAtStart, runStarted);
+      const afterKill = await this.kill(cycle, rowsAtStart, runStarted);
       // While the client is down the user goes on working: new files, and edits of files as they see them.
       const share = (total: number) => (k === streak - 1 ? total - Math.floor(total / streak) * k : Math.floor(total / streak));
       this.newLocalFiles(share(offlineNew), cycle, true, touched);
-      this.editLocalFiles(share(offlineEdits), cycle, touched, { scan, runStarted });
+      this.editLocalFiles(share(offlineEdits), cycle, touched, afterKill);
       // Colleagues go on working on the server meanwhile.
       if (k === 0 && cycle > 1) await this.changeServer(this.range(0.1 * c, 0.25 * c), this.range(0.1 * c, 0.25 * c), touched);
       rowsAtStart = this.syncedRows();
@@ -628,7 +656,7 @@ class Soak {
         this.writeLocal(spec);
         this.expect(spec);
         touched.add(spec.rel);
-        this.edits.push({ rel: spec.rel, spec, kind: 'new', offline: false, cycle: 1, outcome: 'pending' });
+        this.edits.push({ rel: spec.rel, spec, kind: 'new', offline: false, unrecorded: false, cycle: 1, outcome: 'pending' });
         this.figures.localNew += 1;
       }
     }
@@ -648,7 +676,11 @@ class Soak {
     for (const edit of this.edits) {
       const outcome = edit.outcome === 'pending' ? 'lost' : edit.outcome;
       this.figures.editOutcomes[outcome] += 1;
-      if (outcome !== 'intact') this.figures.editProblems.push(`${edit.rel} (${edit.kind}, ${edit.offline ? 'offline' : 'online'}, cycle ${edit.cycle}): ${outcome}`);
+      if (edit.unrecorded) this.figures.editsOfUnrecorded[outcome] += 1;
+      if (outcome !== 'intact') {
+        const when = edit.offline ? `while down${edit.unrecorded ? ', file without its row' : ''}` : 'while running';
+        this.figures.editProblems.push(`${edit.rel} (${edit.kind}, ${when}, cycle ${edit.cycle}): ${outcome}`);
+      }
     }
     this.figures.finalOutcome = outcome;
     this.figures.durationMs = Date.now() - started;

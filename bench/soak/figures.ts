@@ -66,6 +66,8 @@ export interface SoakFigures {
   versionsUploadedTwice: number;
   copiesOfEdits: number;
   copiesOfServerContent: number;
+  /** Copies on disk at the last check that the server has too (under the copy's name). */
+  copiesOnServer: number;
   editOutcomes: Record<EditOutcome, number>;
   /** The outcomes of the edits made while the client was down to complete files without their row. */
   editsOfUnrecorded: Record<EditOutcome, number>;
@@ -82,7 +84,7 @@ export function emptyFigures(): SoakFigures {
     sessionKept: false, signInsLost: 0, dialogs: [], filesLocal: 0, filesServer: 0, serverNew: 0, serverVersions: 0, localNew: 0,
     localEdited: 0, downloads: 0, downloadedAgain: 0, perKill: [], tornPaths: new Set(), tornOnServer: 0, tempsLeft: 0,
     tempPaths: new Set(), rowsMissingFile: 0, rowsWrongHash: 0, filesWithoutRow: 0, localNotConverged: 0, serverNotConverged: 0,
-    unexpectedLocal: 0, unexpectedServer: 0, versionsUploadedTwice: 0, copiesOfEdits: 0, copiesOfServerContent: 0,
+    unexpectedLocal: 0, unexpectedServer: 0, versionsUploadedTwice: 0, copiesOfEdits: 0, copiesOfServerContent: 0, copiesOnServer: 0,
     editOutcomes: noOutcomes(), editsOfUnrecorded: noOutcomes(), editProblems: [],
   };
 }
@@ -134,7 +136,7 @@ export function figureTable(f: SoakFigures): string {
       'edits while down of files without their row: all / displaced',
       `${Object.values(f.editsOfUnrecorded).reduce((a, b) => a + b, 0)} / ${f.editsOfUnrecorded.displaced}`,
     ],
-    ['conflict copies: of local edits / of server content', `${f.copiesOfEdits} / ${f.copiesOfServerContent}`],
+    ['conflict copies: of local edits / of server content / on the server', `${f.copiesOfEdits} / ${f.copiesOfServerContent} / ${f.copiesOnServer}`],
     ['store: synced rows without file / with another hash (worst)', `${f.rowsMissingFile} / ${f.rowsWrongHash}`],
     ['store: files without a synced row after a cycle (worst)', f.filesWithoutRow],
     ['paths not converged at the end: disk / server', `${f.localNotConverged} / ${f.serverNotConverged}`],

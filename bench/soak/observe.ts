@@ -89,6 +89,8 @@ export function scanDisk(root: string, cache: DiskCache = new DiskCache()): Disk
       scan.temps.push(rel);
       continue;
     }
+    // Other dot names are the client's own bookkeeping, which never syncs; no write of the soak has one.
+    if (name.startsWith('.')) continue;
     const file = cache.read(root, rel);
     if (file === null) continue;
     const verdict = file.spec;

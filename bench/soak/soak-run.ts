@@ -552,6 +552,7 @@ class Soak {
       if (copy.spec!.tag.startsWith('l')) f.copiesOfEdits += 1;
       else f.copiesOfServerContent += 1;
     }
+    f.copiesOnServer = scan.copies.filter((copy) => this.server.get(copy.rel)?.currentSha1 === copy.sha1).length;
 
     this.judgeEdits(scan, trash);
 

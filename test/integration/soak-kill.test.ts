@@ -20,7 +20,8 @@ describe('the client killed with SIGKILL again and again', () => {
       cycleLimitMs: 60000,
       log: () => undefined,
     });
-    // The figures in the output: what the kills cost (rows, downloads again, copies) is reported here.
+    // What a kill costs in work (rows lost, files downloaded again, edits of such files copied aside) is
+    // printed, not yet asserted: the engine does not adopt the complete files a kill leaves without their row.
     console.log(figureTable(figures));
 
     expect(figures.kills).toBeGreaterThanOrEqual(5);

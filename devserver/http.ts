@@ -60,7 +60,8 @@ export function forbidden(message = 'Zugriff verweigert.', code = 'forbidden'): 
   return new ApiError(403, code, message);
 }
 
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+// Unref'd: an answer held back for an hour must not keep a test process alive once the client gave up.
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms).unref());
 
 /** Slows the body down or cuts the connection, as the request's fault asks. */
 function faultStage(ctx: Ctx): Transform | null {

@@ -16,6 +16,8 @@ export interface AppConfig {
   userDataDir: string;
   logsDir: string;
   dbPath: string;
+  /** Longest time a request may go without a sign of life (ms), when the shipped file sets it; else the client's own. */
+  requestTimeoutMs?: number;
 }
 
 export const DEFAULT_SYNC_INTERVAL_MS = 60000;
@@ -44,6 +46,7 @@ interface ShippedDefaults {
   syncIntervalMs?: number;
   logLevel?: string;
   workspaceGroupName?: string;
+  requestTimeoutMs?: number;
 }
 
 /** The application's root: the nearest folder above this module that holds a package.json. */
@@ -87,6 +90,9 @@ function readShippedDefaults(file: string): ShippedDefaults {
   const interval = record.syncIntervalMs;
   if (interval !== undefined && !isPositiveNumber(interval)) {
     throw malformed(file, '"syncIntervalMs" ist keine positive Zahl');
+  }
+  if (record.requestTimeoutMs !== undefined && !isPositiveNumber(record.requestTimeoutMs)) {
+    throw malformed(file, '"requestTimeoutMs" ist keine positive Zahl');
   }
   return record as unknown as ShippedDefaults;
 }
@@ -138,6 +144,7 @@ export function loadConfig(app: AppPaths = systemAppPaths(), options: LoadConfig
     userDataDir,
     logsDir: path.join(userDataDir, LOGS_DIR_NAME),
     dbPath: path.join(userDataDir, DB_FILE_NAME),
+    ...(defaults.requestTimeoutMs !== undefined ? { requestTimeoutMs: defaults.requestTimeoutMs } : {}),
   };
 }
 

@@ -167,7 +167,12 @@ export class Runtime {
     });
     // Nothing is read from or written into a data folder that another user controls.
     preparePrivateDataFolder(this.config.userDataDir);
-    this.secureStore = new SecureStore(this.config.userDataDir, this.shell.encryption);
+    // The settings are read before the logger exists; what their file has to tell waits for it.
+    const settingsWarnings: Array<[string, Record<string, unknown>]> = [];
+    let settingsWarning = (message: string, context: Record<string, unknown>): void => void settingsWarnings.push([message, context]);
+    this.secureStore = new SecureStore(this.config.userDataDir, this.shell.encryption, {
+      onWarning: (message, context) => settingsWarning(message, context),
+    });
     this.persistedRecord = this.secureStore.load();
     this.db = new Database(this.config.dbPath);
     this.logger = new Logger(
@@ -177,6 +182,8 @@ export class Runtime {
       }),
     );
     for (const warning of configWarnings) this.logger.warn(warning);
+    settingsWarning = (message, context) => this.logger.warn(message, context);
+    for (const [message, context] of settingsWarnings) this.logger.warn(message, context);
     const sessionStore = this.sessionStoreState();
     if (!sessionStore.kept) {
       this.logger.info(SESSION_NOT_KEPT_MESSAGE, { reason: sessionStore.reason, detail: this.shell.encryption.unavailableDetail?.() ?? '' });
@@ -186,6 +193,7 @@ export class Runtime {
       baseUrl: credentials.apiBaseUrl,
       token: credentials.token,
       logger: this.logger,
+      ...(this.config.requestTimeoutMs !== undefined ? { requestTimeoutMs: this.config.requestTimeoutMs } : {}),
       // Requests start only after construction, when the status feature exists.
       onRequestOutcome: (outcome) => this.features.status?.noteRequestOutcome(outcome),
     });

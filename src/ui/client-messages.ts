@@ -50,6 +50,21 @@ export const CLIENT_MESSAGES: ReadonlyArray<readonly [string, string]> = [
   ['Ordner konnte nicht angelegt werden: Die Antwort des Servers nennt keinen Ordner.', "The folder could not be created: the server's answer names no folder."],
   ['Direktupload konnte nicht finalisiert werden.', 'The direct upload could not be finished.'],
   ['Object-Storage-Upload fehlgeschlagen (HTTP {status}).', 'The upload to object storage failed (HTTP {status}).'],
+  ['Hochladen fehlgeschlagen, wird wiederholt: {path}: {message}', 'Upload failed, it will be tried again: {path}: {message}'],
+  [
+    '{count} Dateien konnten nicht hochgeladen werden und werden wiederholt, zuletzt {path}: {message}',
+    '{count} files could not be uploaded and will be tried again, the last one {path}: {message}',
+  ],
+  [
+    'Die Datei kann nicht gelesen werden und wurde nicht hochgeladen; sie wird später erneut versucht.',
+    'The file cannot be read and was not uploaded; it will be tried again later.',
+  ],
+  ['Der Datenträger ist voll. Uploads warten, bis wieder Platz frei ist.', 'The disk is full. Uploads wait until there is space again.'],
+  ['Wieder Platz frei; wartende Uploads werden fortgesetzt.', 'There is space again; the waiting uploads go on.'],
+  [
+    'Der Dateiname enthält einen umgekehrten Schrägstrich und kann nur direkt in den Speicher hochgeladen werden.',
+    'The file name holds a backslash and can only be uploaded straight to storage.',
+  ],
   // Offline changes.
   ['Offline vorgemerkt: {path}', 'Queued until the server is reachable: {path}'],
   ['Lokale Änderung für Offline-Nachsynchronisation vorgemerkt.', 'Local change queued until the server is reachable.'],
@@ -169,6 +184,22 @@ export const CLIENT_MESSAGES: ReadonlyArray<readonly [string, string]> = [
   ['Dieser Menüeintrag ist derzeit nicht verfügbar.', 'This menu item is not available right now.'],
   ['Bearbeitete Dateien konnten nicht geschlossen werden.', 'Edited files could not be closed.'],
   ['Synchronisierung konnte nicht beendet werden.', 'Sync could not be stopped.'],
+  ['Synchronisierung wurde beendet.', 'Sync was stopped.'],
+  ['Synchronisierung wurde nicht rechtzeitig beendet.', 'Sync did not stop in time.'],
+  ['Laufende Synchronisierung wurde beim Beenden abgebrochen.', 'The running sync was cut short by the stop.'],
+  // The settings file.
+  ['Die Einstellungsdatei war beschädigt und wurde beiseitegelegt.', 'The settings file was damaged and has been set aside.'],
+  ['Die Einstellungen wurden aus der Sicherungskopie wiederhergestellt.', 'The settings were restored from the backup.'],
+  [
+    'Für die beschädigte Einstellungsdatei gibt es keine lesbare Sicherungskopie; es gelten die Standardeinstellungen.',
+    'There is no readable backup of the damaged settings file; the default settings apply.',
+  ],
+  [
+    'Die verschlüsselte Einstellungsdatei ließ sich nicht öffnen und wurde vor dem Speichern beiseitegelegt.',
+    'The encrypted settings file could not be opened and was set aside before saving.',
+  ],
+  ['Die Einstellungsdatei konnte nicht aus der Sicherungskopie erneuert werden.', 'The settings file could not be renewed from the backup.'],
+  ['Die Sicherungskopie der Einstellungen konnte nicht geschrieben werden.', 'The backup of the settings could not be written.'],
   ['Flow-Dienst konnte nicht beendet werden.', 'The flow service could not be stopped.'],
   // The flow intake.
   ['Flow-Datei verarbeitet.', 'Flow file processed.'],
@@ -214,7 +245,7 @@ export const CLIENT_MESSAGES: ReadonlyArray<readonly [string, string]> = [
 ];
 
 /** Texts of the HTTP layer for a request that found no server: raw, and English whatever the language. */
-const TRANSPORT_FAILURES = /^(fetch failed|other side closed|socket hang up|terminated)$|\b(ECONNREFUSED|ECONNRESET|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|EHOSTUNREACH)\b/i;
+const TRANSPORT_FAILURES = /^(fetch failed|other side closed|socket hang up|terminated|request_timeout)$|\b(ECONNREFUSED|ECONNRESET|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|EHOSTUNREACH)\b/i;
 
 export function isTransportFailureText(text: string): boolean {
   return TRANSPORT_FAILURES.test(text.trim());

@@ -26,13 +26,27 @@ function cleanComponent(value: unknown): string {
   return trimmed.replace(FORBIDDEN_RUN, '-').replace(WHITESPACE_RUN, ' ').replace(EDGE_DOTS_AND_SPACE, '');
 }
 
+// Device names Windows reserves in every folder, alone or before an extension ("CON", "nul.txt", "Com1 .log").
+const WINDOWS_DEVICE_NAME = /^(?:con|prn|aux|nul|com[1-9\u00b9\u00b2\u00b3]|lpt[1-9\u00b9\u00b2\u00b3]) *(?:\.|$)/i;
+
+/** Whether Windows can hold a cleaned name: no device name, no dot or space at its end. */
+function windowsCanHold(name: string): boolean {
+  return !WINDOWS_DEVICE_NAME.test(name) && !/[. ]$/.test(name);
+}
+
+/** A cleaned name as the platform can hold it; nothing where Windows cannot, so the fallback applies. */
+function holdable(cleaned: string, platform: NodeJS.Platform): string {
+  return platform === 'win32' && cleaned !== '' && !windowsCanHold(cleaned) ? '' : cleaned;
+}
+
 /**
  * A name that is safe as one path component: never empty, never "." or "..", never containing a separator.
  * The fallback goes through the same cleaning, so a careless fallback cannot break that promise either.
+ * On Windows a name that it cannot hold takes the fallback; elsewhere such names stay as they are.
  */
-export function sanitizeName(name: unknown, fallback?: string): string {
-  const safeFallback = cleanComponent(fallback) || DEFAULT_ENTRY_NAME;
-  return cleanComponent(name) || safeFallback;
+export function sanitizeName(name: unknown, fallback?: string, platform: NodeJS.Platform = process.platform): string {
+  const safeFallback = holdable(cleanComponent(fallback), platform) || DEFAULT_ENTRY_NAME;
+  return holdable(cleanComponent(name), platform) || safeFallback;
 }
 
 /** Splits at the last dot unless it is the first character: "archive.tar.gz" gives "archive.tar" and ".gz". */

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevServer } from '../../devserver/index.js';
 import type { DevFault, DevFixture, DevServer, RecordedRequest } from '../../devserver/index.js';
-import { ApiClient } from '../../src/api/client/index.js';
+import { ApiClient, NAME_NEEDS_DIRECT_UPLOAD } from '../../src/api/client/index.js';
 import type { UploadProgress } from '../../src/api/client/index.js';
 import type { LogSink } from '../../src/core/logger.js';
 
@@ -148,7 +148,7 @@ const failureRows: FailureRow[] = [
   { label: 'intent without upload address', faults: [{ ...intent, kind: 'status', status: 200, body: { success: true, data: { intent: { intentId: 'i-1' } } } }], fallback: true },
   { label: 'intent answered with HTML', faults: [{ ...intent, kind: 'status', status: 200, body: '<html>Wartung</html>' }], fallback: true },
   { label: 'transfer to storage dropped', faults: [{ route: 'storage', kind: 'drop' }], failure: { message: 'fetch failed', directUploadStarted: true }, fallback: false },
-  { label: 'transfer to storage runs out of time', faults: [{ route: 'storage', kind: 'slow', delayMs: 1500 }], failure: { name: 'TimeoutError', directUploadStarted: true }, fallback: false },
+  { label: 'transfer to storage runs out of time', faults: [{ route: 'storage', kind: 'slow', delayMs: 1500 }], failure: { message: 'request_timeout', directUploadStarted: true }, fallback: false },
   { label: 'storage answers with an error page', faults: [{ route: 'storage', kind: 'status', status: 500, body: '<Error><Code>InternalError</Code></Error>' }], failure: { message: 'Object-Storage-Upload fehlgeschlagen (HTTP 500).', status: 500, directUploadStarted: true }, fallback: false },
   { label: 'finalize refused', faults: [{ ...finalize, kind: 'status', status: 500 }], failure: { message: 'HTTP 500', status: 500, directUploadStarted: true }, fallback: false },
   { label: 'finalize names no file', faults: [{ ...finalize, kind: 'status', status: 200, body: { success: true, data: { uploaded: [] } } }], failure: { message: 'Direktupload konnte nicht finalisiert werden.', directUploadStarted: true }, fallback: false },
@@ -187,6 +187,16 @@ describe('failure table of the direct upload', () => {
     expect(result.file.size).toBe(0);
     expect(requestsOf('files.php')).toHaveLength(0);
     expect(requestsOf('api/driveFileUpload')).toHaveLength(1);
+  });
+
+  it.each([
+    ['refused by the server', 'x', 'Ungültiger Name.'],
+    ['empty, so never sent directly', '', NAME_NEEDS_DIRECT_UPLOAD],
+  ])('never sends a name with a backslash through the server, where it would be cut: %s', async (_case, content, message) => {
+    const filePath = writeFile('quelle.txt', content);
+    await expect(client.uploadFile({ orgId: 4, workspaceId: 7, itemId: FOLDER + 42, fileId: null, filePath, fileName: 'a\\b.txt' })).rejects.toThrow(message);
+    expect(requestsOf('api/driveFileUpload')).toHaveLength(0);
+    expect(server.admin.state().files.map((file) => file.name)).toEqual(['old.txt']);
   });
 
   it('fails a missing file on both paths without reporting an upload', async () => {

@@ -70,6 +70,10 @@ export interface HarnessOptions {
   config?: Record<string, unknown>;
   /** The engine's exclusion check; the watcher asks it about every path it takes up. */
   isPathExcluded?: (absPath: string) => boolean;
+  /** Where the store lives; the harness's temporary folder when not given. */
+  dbPath?: (tmp: string) => string;
+  /** Runs once the store is closed, before the temporary folder goes (to unmount a disk in it). */
+  afterClose?: () => void;
 }
 
 export async function createHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -87,7 +91,7 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
   });
   const token = server.admin.issueToken(1);
   const api = new ApiClient({ baseUrl: server.url, token });
-  const db = new Database(path.join(tmp, 'quillbay-drive.sqlite3'));
+  const db = new Database(options.dbPath?.(tmp) ?? path.join(tmp, 'quillbay-drive.sqlite3'));
   const logs: LogRecord[] = [];
   const states: SyncState[] = [];
   const questions: ActionQuestion[] = [];
@@ -145,6 +149,7 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
       await new Promise((resolve) => setTimeout(resolve, 50));
       await server.close();
       db.close();
+      options.afterClose?.();
       fs.rmSync(tmp, { recursive: true, force: true });
     },
   };

@@ -390,3 +390,42 @@ describe('polling watcher', () => {
     }
   });
 });
+
+describe('names the user gave', () => {
+  const listing = (relPath: string) => fs.readdirSync(h.abs(relPath)).sort();
+  const fullPass = () => h.engine.runSync('workspace-selection');
+
+  it('keeps names the rules would clean through two full passes, and follows a rename on the server', async () => {
+    fs.writeFileSync(h.abs(path.join(FOLDER_REL, 'a:b.txt')), 'Doppelpunkt');
+    fs.writeFileSync(h.abs(path.join(FOLDER_REL, 'q?.txt')), 'Fragezeichen');
+    fs.mkdirSync(h.abs(path.join(FOLDER_REL, 'Q1: Plan')));
+    fs.writeFileSync(h.abs(path.join(FOLDER_REL, 'Q1: Plan', 'x.txt')), 'im Ordner');
+    await waitFor(() => h.serverFile('a:b.txt') && h.serverFile('q?.txt') && h.serverFile('x.txt'), 'the uploads');
+    await waitFor(() => h.engine.state.progress?.active === false && !h.engine.state.running, 'the batch end');
+
+    await fullPass();
+    await fullPass();
+    expect(listing(FOLDER_REL)).toEqual(['Angebot.txt', 'Q1: Plan', 'a:b.txt', 'q?.txt']);
+    expect(listing(path.join(FOLDER_REL, 'Q1: Plan'))).toEqual(['x.txt']);
+    expect(h.db.getFileByLocalRelPath(path.join(FOLDER_REL, 'a:b.txt'))?.name).toBe('a:b.txt');
+    expect(h.questions).toEqual([]);
+    expect(h.server.admin.state().folders.map((folder) => folder.name).sort()).toEqual(['Angebote', 'Q1: Plan']);
+
+    // Once the server names the file otherwise, the local name follows by the rules.
+    h.server.admin.renameEntry('file', h.serverFile('a:b.txt')!.id, 'c?d.txt');
+    await fullPass();
+    expect(listing(FOLDER_REL)).toEqual(['Angebot.txt', 'Q1: Plan', 'c-d.txt', 'q?.txt']);
+  });
+
+  it('sends a name with a backslash whole or not at all, and the local file keeps it', async () => {
+    const rel = path.join(FOLDER_REL, 'a\\b.txt');
+    fs.writeFileSync(h.abs(rel), 'Rückstrich');
+    await waitFor(() => h.hasLog('Datei aus Upload-Batch konnte nicht hochgeladen werden.', rel), 'the refused upload');
+
+    await fullPass();
+    await fullPass();
+    expect(h.logs.find((entry) => entry.context?.relPath === rel && entry.level === 'error')?.context?.message).toBe('Ungültiger Name.');
+    expect(h.serverFiles().map((file) => file.name)).toEqual(['Angebot.txt']);
+    expect(listing(FOLDER_REL)).toEqual(['Angebot.txt', 'a\\b.txt']);
+  });
+});

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ApiClient } from '../../src/api/client/index.js';
+import type { CallOptions } from '../../src/api/client/index.js';
 import { Database } from '../../src/db/database/index.js';
 import { SyncEngine } from '../../src/sync/engine/index.js';
 import type { EngineApiClient, EngineDatabase, OrganizationRecord, SyncState } from '../../src/sync/engine/index.js';
@@ -63,7 +64,7 @@ export function walk(dir: string, base = dir): string[] {
 
 export async function createRemoteHarness(
   fixture: DevFixture,
-  options: { organizations?: OrganizationRecord[]; config?: Record<string, unknown> } = {},
+  options: { organizations?: OrganizationRecord[]; config?: Record<string, unknown>; requestTimeoutMs?: number } = {},
 ): Promise<RemoteHarness> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-engine-remote-'));
   const root = path.join(tmp, 'sync');
@@ -74,7 +75,7 @@ export async function createRemoteHarness(
       memberships: fixture.memberships ?? (fixture.organizations ?? []).map((org) => ({ userId: 1, orgId: org.id })),
     },
   });
-  const api = new ApiClient({ baseUrl: server.url, token: server.admin.issueToken(1) });
+  const api = new ApiClient({ baseUrl: server.url, token: server.admin.issueToken(1), requestTimeoutMs: options.requestTimeoutMs });
   const db = new Database(path.join(tmp, 'quillbay-drive.sqlite3'));
   const logs: LogRecord[] = [];
   const states: SyncState[] = [];
@@ -97,8 +98,8 @@ export async function createRemoteHarness(
 
   // The engine sees the real client, except that tests may rewrite tree answers.
   const engineApi = Object.create(api) as ApiClient;
-  engineApi.getTree = async (orgId: number, knownRevision?: string | null) => {
-    const tree = await api.getTree(orgId, knownRevision);
+  engineApi.getTree = async (orgId: number, knownRevision?: string | null, call?: CallOptions) => {
+    const tree = await api.getTree(orgId, knownRevision, call);
     return harness.treeFilter ? harness.treeFilter(structuredClone(tree) as Record<string, unknown>) : tree;
   };
 

@@ -83,6 +83,36 @@ describe('upload batches', () => {
   });
 });
 
+describe('a queued file deleted before its batch', () => {
+  const uploadRequests = () => h.requestsTo('storage') + h.requestsTo('files.php') + h.requestsTo('api/driveFileUpload');
+  const waiting = () => h.engine.state.progress?.active === true && h.engine.state.progress.queuedUploadCount === 1;
+  const settled = () => h.engine.state.progress?.active === false && h.engine.state.progress.queuedUploadCount === 0;
+
+  it('leaves the queue at its deletion, so the progress settles and a pass is not held back', async () => {
+    await h.dispose();
+    h = await createHarness({ config: { uploadBatchDelayMs: 60_000 } });
+    const abs = writeLocal(path.join(FOLDER_REL, 'kurz.txt'), 'gleich wieder weg');
+    await waitFor(waiting, 'the file waiting for its batch');
+
+    fs.rmSync(abs);
+    await waitFor(settled, 'the settled progress');
+    await h.engine.runSync('manual');
+    expect(h.engine.state).toMatchObject({ lastRunReason: 'manual', lastAction: 'Keine Änderungen' });
+    expect(uploadRequests()).toBe(0);
+  });
+
+  it('is left out when its batch starts, and the progress settles', async () => {
+    const abs = writeLocal(path.join(FOLDER_REL, 'kurz.txt'), 'gleich wieder weg');
+    await h.engine.enqueueUpload(abs);
+    expect(waiting()).toBe(true);
+    fs.rmSync(abs);
+
+    await waitFor(settled, 'the settled progress');
+    expect(h.engine.state.progress).toMatchObject({ phase: 'idle', uploadTotal: 0 });
+    expect(uploadRequests()).toBe(0);
+  });
+});
+
 describe('uploads and passes', () => {
   it('holds a file queued during a pass back until the pass has ended', async () => {
     h.server.admin.injectFault({ route: 'api/driveTree', kind: 'slow', delayMs: 400 });

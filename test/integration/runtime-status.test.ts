@@ -110,7 +110,8 @@ describe('entries left where the server allows none', () => {
     await page.request('askUnsyncedEntriesAgain');
     await until(() => !fs.existsSync(loose), 'the entry removed by the second answer', 20000);
     await until(() => state(x).unsyncedEntries.length === 0, 'the empty list');
-    expect(x.events()[0]?.message).toBe('Eintrag wird entfernt.');
+    // The decision is recorded; a pass may write its own events after it.
+    await until(() => x.events().some((event) => event.message === 'Eintrag wird entfernt.'), 'the recorded removal');
   }, 60000);
 
   it('leave the list once the user moves them away, and the page hears of it', async () => {

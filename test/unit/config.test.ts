@@ -78,6 +78,11 @@ describe('loadConfig', () => {
     expect(warnings[0]).toContain('QUILLBAY_SYNC_INTERVAL_MS');
   });
 
+  it('takes the request time limit from the shipped file when it sets one', () => {
+    const file = writeDefaults(JSON.stringify({ appName: 'X', apiBaseUrl: 'https://a.example', requestTimeoutMs: 15000 }));
+    expect(loadConfig(paths, { env: {}, defaultConfigPath: file }).requestTimeoutMs).toBe(15000);
+  });
+
   it('uses the built-in defaults for keys the shipped file leaves out', () => {
     const file = writeDefaults(JSON.stringify({ appName: 'X', apiBaseUrl: 'https://a.example', workspaceGroupName: '' }));
     expect(loadConfig(paths, { env: {}, defaultConfigPath: file })).toMatchObject({
@@ -93,6 +98,7 @@ describe('loadConfig', () => {
     ['not an object', '[1, 2]', /fehlerhaft/],
     ['without appName', '{"apiBaseUrl": "https://a.example"}', /fehlerhaft.*appName/],
     ['with a text interval', '{"appName": "X", "apiBaseUrl": "https://a.example", "syncIntervalMs": "5"}', /syncIntervalMs/],
+    ['with a request time limit of 0', '{"appName": "X", "apiBaseUrl": "https://a.example", "requestTimeoutMs": 0}', /requestTimeoutMs/],
   ])('refuses a default file that is %s', (_name, content, message) => {
     const file = content === null ? path.join(tmp, 'absent.json') : writeDefaults(content);
     expect(() => loadConfig(paths, { env: {}, defaultConfigPath: file })).toThrow(message);

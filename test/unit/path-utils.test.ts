@@ -45,6 +45,28 @@ describe('sanitizeName', () => {
     expect(sanitizeName(input, 'Mandant')).toBe(expected);
   });
 
+  it.each([
+    ['CON', 'Datei', 'Datei'],
+    ['nul.txt', 'Datei', 'Datei'],
+    ['Aux.tar.gz', 'Datei', 'Datei'],
+    ['com1', 'Ordner 7', 'Ordner 7'],
+    ['LPT9.log', 'Datei', 'Datei'],
+    ['com\u00b2.txt', 'Datei', 'Datei'],
+    ['con .txt', 'Datei', 'Datei'],
+    ['CON', 'nul', 'Eintrag'],
+    ['CONSOLE.txt', 'Datei', 'CONSOLE.txt'],
+    ['com10', 'Datei', 'com10'],
+    ['lpt0', 'Datei', 'lpt0'],
+    ['Protokoll.con', 'Datei', 'Protokoll.con'],
+    ['Entwurf. ', 'Datei', 'Entwurf'],
+  ])('on Windows, %j with fallback %j gives %j', (input, fallback, expected) => {
+    expect(sanitizeName(input, fallback, 'win32')).toBe(expected);
+  });
+
+  it.each(['linux', 'darwin'] as const)('keeps device names on %s', (platform) => {
+    expect(['CON', 'nul.txt', 'Aux.tar.gz'].map((name) => sanitizeName(name, 'Datei', platform))).toEqual(['CON', 'nul.txt', 'Aux.tar.gz']);
+  });
+
   it('uses "Eintrag" when the fallback is missing', () => {
     expect(sanitizeName('', undefined)).toBe('Eintrag');
   });

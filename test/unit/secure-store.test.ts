@@ -6,6 +6,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { writeFileAtomic } from '../../src/core/atomic-write.js';
 import type { PersistedSettings, StringEncryption } from '../../src/core/secure-store.js';
 import {
+  SETTINGS_DAMAGED_MESSAGE,
+  SETTINGS_NOT_RESTORED_MESSAGE,
+  SETTINGS_RESTORED_MESSAGE,
+  SETTINGS_SEALED_ASIDE_MESSAGE,
   SecureStore,
   applySettingsPatch,
   clearedSessionPatch,
@@ -160,6 +164,81 @@ describe('SecureStore bad input', () => {
     const failing: StringEncryption = { ...aesEncryption(), encrypt: () => { throw new Error('locked'); } };
     expect(() => new SecureStore(dataDir, failing).save(record)).toThrow('locked');
     expect(fs.existsSync(file)).toBe(false);
+  });
+});
+
+describe('SecureStore backup and damaged files', () => {
+  const backupFile = () => path.join(dataDir, 'secure-config.json.bak');
+  const asideFiles = () => fs.readdirSync(dataDir).filter((name) => name.startsWith('secure-config.json.damaged-'));
+  const storeWith = (encryption: StringEncryption, warnings: string[]) =>
+    new SecureStore(dataDir, encryption, { onWarning: (message) => warnings.push(message) });
+
+  it('keeps the previous good file as the backup before each save', () => {
+    const encryption = aesEncryption();
+    const store = new SecureStore(dataDir, encryption);
+    store.save({ syncRoot: '/home/ada/Drive' });
+    const first = fs.readFileSync(file);
+    store.save({ syncRoot: '/home/ada/Drive', language: 'en' });
+    expect(fs.readFileSync(backupFile())).toEqual(first);
+    expect((fs.statSync(backupFile()).mode & 0o777).toString(8)).toBe('600');
+    expect(store.load()).toEqual({ syncRoot: '/home/ada/Drive', language: 'en' });
+  });
+
+  const damages: Array<[string, (text: string) => string]> = [
+    ['torn in half', (text) => text.slice(0, Math.floor(text.length / 2))],
+    ['not JSON', () => 'garbage'],
+    ['a list', () => '[1, 2]'],
+    ['without payloads', () => JSON.stringify({ encrypted: true, payload: '' })],
+    ['a torn plain payload', () => JSON.stringify({ encrypted: false, payload: '{"syncRoot": "/x' })],
+  ];
+
+  it.each(damages)('sets a file that is %s aside and reads the backup instead', (_name, damage) => {
+    const encryption = aesEncryption();
+    const warnings: string[] = [];
+    const store = storeWith(encryption, warnings);
+    store.save({ syncRoot: '/home/ada/Drive', selectedWorkspaceKeys: ['4:7'] });
+    store.save({ syncRoot: '/home/ada/Drive', selectedWorkspaceKeys: ['4:7'], language: 'en' });
+    const damaged = damage(fs.readFileSync(file, 'utf8'));
+    fs.writeFileSync(file, damaged);
+
+    expect(store.load()).toEqual({ syncRoot: '/home/ada/Drive', selectedWorkspaceKeys: ['4:7'] });
+    expect(warnings).toEqual([SETTINGS_DAMAGED_MESSAGE, SETTINGS_RESTORED_MESSAGE]);
+    const aside = asideFiles();
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dataDir, aside[0]!), 'utf8')).toBe(damaged);
+    // The backup stands in the file's place, so the next start reads it too.
+    expect(new SecureStore(dataDir, encryption).load()).toEqual({ syncRoot: '/home/ada/Drive', selectedWorkspaceKeys: ['4:7'] });
+  });
+
+  it('gives the empty record for a damaged file without a backup, and says so', () => {
+    const warnings: string[] = [];
+    writeSettingsFile('{"encrypted": false, "payload": "{\\"sync');
+    expect(storeWith(unavailableEncryption, warnings).load()).toEqual({});
+    expect(warnings).toEqual([SETTINGS_DAMAGED_MESSAGE, SETTINGS_NOT_RESTORED_MESSAGE]);
+    expect(asideFiles()).toHaveLength(1);
+  });
+
+  it('gives the empty record for a seal that does not open, and sets it aside rather than saving over it', () => {
+    new SecureStore(dataDir, aesEncryption()).save({ syncRoot: '/home/ada/Drive' });
+    const sealed = fs.readFileSync(file, 'utf8');
+    const warnings: string[] = [];
+    const store = storeWith(aesEncryption(), warnings);
+    expect(store.load()).toEqual({});
+    expect(warnings).toEqual([]);
+    expect(fs.readFileSync(file, 'utf8')).toBe(sealed);
+
+    store.save({ language: 'en' });
+    expect(warnings).toEqual([SETTINGS_SEALED_ASIDE_MESSAGE]);
+    expect(fs.readFileSync(path.join(dataDir, asideFiles()[0]!), 'utf8')).toBe(sealed);
+    expect(store.load()).toEqual({ language: 'en' });
+  });
+
+  it('keeps no token in a backup of an older plain file that still held one', () => {
+    writeSettingsFile({ encrypted: false, payload: JSON.stringify({ token: 'plain-tok', syncRoot: '/x' }) });
+    const encryption = aesEncryption();
+    new SecureStore(dataDir, encryption).save({ token: 'plain-tok', syncRoot: '/x' });
+    expect(fs.readFileSync(backupFile(), 'utf8')).not.toContain('plain-tok');
+    expect(new SecureStore(dataDir, encryption).load()).toEqual({ token: 'plain-tok', syncRoot: '/x' });
   });
 });
 

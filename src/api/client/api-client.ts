@@ -6,11 +6,13 @@ import { httpError, logReason } from './errors.js';
 import { fileMimeType } from './mime.js';
 import { decodeAnswer, expectSuccess, sendRequest } from './transport.js';
 import type { Credentials } from './transport.js';
+import { DEFAULT_REQUEST_TIMEOUT_MS } from './time-limit.js';
 import type {
   ApiClientOptions,
   ApiCredentials,
   ArtifactProgressCallback,
   BeginDesktopLoginPayload,
+  CallOptions,
   CommitPayload,
   CreateFolderPayload,
   DeleteEntryPayload,
@@ -39,8 +41,8 @@ import type { Query } from './urls.js';
 
 type Form = 'route' | 'v2';
 
-function jsonPost(payload: unknown, query?: Query): RequestOptions {
-  return { method: 'POST', headers: { 'Content-Type': 'application/json' }, query, body: JSON.stringify(payload) };
+function jsonPost(payload: unknown, query?: Query, call: CallOptions = {}): RequestOptions {
+  return { method: 'POST', headers: { 'Content-Type': 'application/json' }, query, body: JSON.stringify(payload), ...call };
 }
 
 export class ApiClient {
@@ -48,6 +50,7 @@ export class ApiClient {
   private currentToken: string;
   private readonly logger: LogSink | undefined;
   private readonly timeLimit: (sizeBytes: number) => number;
+  private readonly requestTimeoutMs: number;
   private readonly onRequestOutcome: ((outcome: RequestOutcome) => void) | undefined;
 
   constructor(options: ApiClientOptions = {}) {
@@ -56,6 +59,8 @@ export class ApiClient {
     this.logger = options.logger;
     this.onRequestOutcome = options.onRequestOutcome;
     this.timeLimit = options.directUploadTimeLimitMs ?? directUploadTimeLimitMs;
+    const timeout = options.requestTimeoutMs;
+    this.requestTimeoutMs = typeof timeout === 'number' && Number.isFinite(timeout) && timeout > 0 ? timeout : DEFAULT_REQUEST_TIMEOUT_MS;
   }
 
   get baseUrl(): string {
@@ -105,8 +110,9 @@ export class ApiClient {
     targetFilePath: string,
     onProgress?: DownloadProgressCallback,
     v2 = false,
+    call: CallOptions = {},
   ): Promise<string> {
-    const response = await this.send(this.credentials(), v2 ? 'v2' : 'route', route, { query });
+    const response = await this.send(this.credentials(), v2 ? 'v2' : 'route', route, { query, ...call });
     return downloadResponseToFile(response, targetFilePath, onProgress);
   }
 
@@ -137,29 +143,29 @@ export class ApiClient {
     return this.request('api/me', { query: { org_id: whenSet(orgId) } });
   }
 
-  getTree(orgId: number, knownRevision?: string | null): Promise<unknown> {
-    return this.request('api/driveTree', { query: { org_id: whenSet(orgId), known_revision: whenSet(knownRevision) } });
+  getTree(orgId: number, knownRevision?: string | null, call: CallOptions = {}): Promise<unknown> {
+    return this.request('api/driveTree', { query: { org_id: whenSet(orgId), known_revision: whenSet(knownRevision) }, ...call });
   }
 
   listDriveWorkspaces(orgId: number): Promise<unknown> {
     return this.request('api/driveworkspaces', { query: { org_id: whenSet(orgId) } });
   }
 
-  createFolder(payload: CreateFolderPayload): Promise<unknown> {
-    return this.request('api/driveFolderCreate', jsonPost(payload, { org_id: whenSet(payload.orgId) }));
+  createFolder(payload: CreateFolderPayload, call: CallOptions = {}): Promise<unknown> {
+    return this.request('api/driveFolderCreate', jsonPost(payload, { org_id: whenSet(payload.orgId) }, call));
   }
 
-  renameEntry(payload: RenameEntryPayload): Promise<void> {
-    return this.requestUnread('api/driveRename', jsonPost(payload, { org_id: whenSet(payload.orgId) }));
+  renameEntry(payload: RenameEntryPayload, call: CallOptions = {}): Promise<void> {
+    return this.requestUnread('api/driveRename', jsonPost(payload, { org_id: whenSet(payload.orgId) }, call));
   }
 
-  deleteEntry(payload: DeleteEntryPayload): Promise<void> {
-    return this.requestUnread('api/driveDelete', jsonPost(payload, { org_id: whenSet(payload.orgId) }));
+  deleteEntry(payload: DeleteEntryPayload, call: CallOptions = {}): Promise<void> {
+    return this.requestUnread('api/driveDelete', jsonPost(payload, { org_id: whenSet(payload.orgId) }, call));
   }
 
   /** The file's bytes in memory (a JSON answer comes back parsed). */
-  downloadFile(fileId: number, orgId: number): Promise<unknown> {
-    return this.request('api/driveFileDownload', { query: { id: fileId, org_id: whenSet(orgId) } });
+  downloadFile(fileId: number, orgId: number, call: CallOptions = {}): Promise<unknown> {
+    return this.request('api/driveFileDownload', { query: { id: fileId, org_id: whenSet(orgId) }, ...call });
   }
 
   listRepos(orgId: number): Promise<unknown> {
@@ -250,9 +256,10 @@ export class ApiClient {
     const withToken = creds.token !== '';
     let response: Response;
     try {
-      response = await sendRequest(this.urlFor(creds, form, target, options.query), options, creds.token);
+      response = await sendRequest(this.urlFor(creds, form, target, options.query), options, creds.token, this.requestTimeoutMs);
     } catch (error) {
-      this.report({ reached: false, route: target, message: logReason(error, creds.token), withToken });
+      // A request its caller ended says nothing about the server.
+      if (options.signal?.aborted !== true) this.report({ reached: false, route: target, message: logReason(error, creds.token), withToken });
       throw error;
     }
     this.report({ reached: true, route: target, status: response.status, withToken });
@@ -280,6 +287,7 @@ export class ApiClient {
     return {
       logger: this.logger,
       timeLimitMs: (size) => this.timeLimit(size),
+      requestTimeoutMs: this.requestTimeoutMs,
       credentials: () => this.credentials(),
       requestWith: (creds, form, target, options) => this.requestWith(creds, form, target, options),
     };

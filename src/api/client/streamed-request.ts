@@ -36,6 +36,8 @@ export interface StreamedRequest {
   headers: Record<string, string>;
   body: AsyncIterable<Uint8Array>;
   signal?: AbortSignal;
+  /** Called whenever the socket has taken a chunk of the body: the request is alive. */
+  onActivity?: () => void;
 }
 
 /**
@@ -82,6 +84,7 @@ export async function sendStreamed(url: string, request: StreamedRequest): Promi
           for (let next = first; !next.done; next = await chunks.next()) {
             if (req.destroyed || settled) return;
             if (!req.write(next.value)) await drained(req);
+            request.onActivity?.();
           }
           bodySent = true;
           if (!req.destroyed) req.end();

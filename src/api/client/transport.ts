@@ -3,6 +3,7 @@ import { isRecord } from '../../core/values.js';
 import { httpError, plainFailure, textOf } from './errors.js';
 import { isJsonAnswer } from './download.js';
 import { sendStreamed } from './streamed-request.js';
+import { RequestLimit } from './time-limit.js';
 import type { RequestOptions } from './types.js';
 
 export interface Credentials {
@@ -10,19 +11,32 @@ export interface Credentials {
   token: string;
 }
 
-/** Sends a request; the bearer header is added when a token is held. */
-export function sendRequest(url: string, options: RequestOptions, token: string): Promise<Response> {
+/**
+ * Sends a request; the bearer header is added when a token is held. The request fails when it goes
+ * `idleMs` without a sign of life (REQUEST_TIMEOUT), or with the reason of the caller's signal.
+ */
+export async function sendRequest(url: string, options: RequestOptions, token: string, idleMs: number): Promise<Response> {
   const headers: Record<string, string> = { ...(options.headers ?? {}) };
   if (token !== '') headers.Authorization = `Bearer ${token}`;
   const method = options.method ?? 'GET';
-  if (options.body !== undefined && typeof options.body !== 'string') {
-    headers['Content-Type'] = options.body.contentType;
-    headers['Content-Length'] = String(options.body.length);
-    return sendStreamed(url, { method, headers, body: options.body.chunks() });
+  const limit = new RequestLimit({ idleMs, ...(options.signal ? { outer: options.signal } : {}) });
+  try {
+    let response: Response;
+    if (options.body !== undefined && typeof options.body !== 'string') {
+      headers['Content-Type'] = options.body.contentType;
+      headers['Content-Length'] = String(options.body.length);
+      const body = options.body.chunks();
+      response = await sendStreamed(url, { method, headers, body, signal: limit.signal, onActivity: () => limit.touch() });
+    } else {
+      const init: RequestInit = { method, headers, signal: limit.signal };
+      if (typeof options.body === 'string') init.body = options.body;
+      response = await fetch(url, init);
+    }
+    return limit.watch(response);
+  } catch (error) {
+    limit.end();
+    throw error;
   }
-  const init: RequestInit = { method, headers };
-  if (typeof options.body === 'string') init.body = options.body;
-  return fetch(url, init);
 }
 
 export async function readJson(response: Response): Promise<unknown> {

@@ -20,6 +20,13 @@ export interface ApiClientOptions extends ApiCredentials {
   onRequestOutcome?: (outcome: RequestOutcome) => void;
   /** Time limit of the transfer to object storage for a file of the given size; the default grows with the size. */
   directUploadTimeLimitMs?: (sizeBytes: number) => number;
+  /** Longest time a request may go without a sign of life (answer head, body chunk); one minute by default. */
+  requestTimeoutMs?: number;
+}
+
+/** What a caller adds to one request: an abort of its own, whose reason the request then fails with. */
+export interface CallOptions {
+  signal?: AbortSignal;
 }
 
 /** A request body whose bytes are produced while they are sent (multipart forms). */
@@ -34,6 +41,7 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   query?: Query;
   body?: string | StreamedBody;
+  signal?: AbortSignal;
 }
 
 export interface DownloadProgress {
@@ -108,6 +116,8 @@ export interface DriveUploadPayload {
   filePath: string;
   fileName: string;
   onProgress?: UploadProgressCallback;
+  /** Ends the upload (intent, transfer, finalize) when the caller stops. */
+  signal?: AbortSignal;
 }
 
 export interface UploadedFileRecord {

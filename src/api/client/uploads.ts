@@ -1,7 +1,7 @@
 // The three file uploads: drive files (direct to object storage, else through the server), repository
 // commits in batches, and flow intake files. Every file streams from disk and progress follows the bytes.
 import type { LogSink } from '../../core/logger.js';
-import { isRecord } from '../../core/values.js';
+import { isRecord, messageOf } from '../../core/values.js';
 import { ApiError, hasFallbackBlock, logReason, markFailure, plainFailure } from './errors.js';
 import { fileChunks, snapshotFile } from './file-source.js';
 import type { FileSnapshot } from './file-source.js';
@@ -10,6 +10,7 @@ import { percentOf } from './download.js';
 import { encodeMultipart } from './multipart.js';
 import type { FormPart } from './multipart.js';
 import { sendStreamed } from './streamed-request.js';
+import { RequestLimit } from './time-limit.js';
 import type { Credentials } from './transport.js';
 import type { CommitPayload, DriveUploadPayload, FlowUploadPayload, RequestOptions, UploadResult } from './types.js';
 import type { Query } from './urls.js';
@@ -32,6 +33,8 @@ export function directUploadTimeLimitMs(sizeBytes: number): number {
 export interface UploadHost {
   readonly logger: LogSink | undefined;
   timeLimitMs(sizeBytes: number): number;
+  /** Longest time without a sign of life on any request. */
+  readonly requestTimeoutMs: number;
   credentials(): Credentials;
   requestWith(creds: Credentials, form: 'route' | 'v2', target: string, options: RequestOptions): Promise<unknown>;
 }
@@ -66,6 +69,7 @@ async function requestIntent(host: UploadHost, creds: Credentials, payload: Driv
         size_bytes: size,
         ...orgMember(payload.orgId),
       }),
+      signal: payload.signal,
     });
   } catch (error) {
     throw isQuotaRefusal(error) ? markFailure(error, 'preventLegacyFallback') : error;
@@ -94,7 +98,10 @@ function storageTargetOf(answer: unknown): StorageTarget {
   return { intentId, uploadUrl, headers };
 }
 
-/** PUT to object storage: only the intent's headers, never the session token; aborted when time runs out. */
+/**
+ * PUT to object storage: only the intent's headers, never the session token. Aborted when the time for the
+ * file's size runs out, and when the transfer stalls for the request time limit.
+ */
 async function putToStorage(
   host: UploadHost,
   target: StorageTarget,
@@ -117,13 +124,19 @@ async function putToStorage(
   });
 
   let status: number;
+  const limit = new RequestLimit({
+    idleMs: host.requestTimeoutMs,
+    totalMs: host.timeLimitMs(size),
+    ...(payload.signal ? { outer: payload.signal } : {}),
+  });
   try {
-    const signal = AbortSignal.timeout(host.timeLimitMs(size));
-    const response = await sendStreamed(target.uploadUrl, { method: 'PUT', headers, body, signal });
+    const response = await sendStreamed(target.uploadUrl, { method: 'PUT', headers, body, signal: limit.signal, onActivity: () => limit.touch() });
     status = response.status;
-    await response.arrayBuffer();
+    await limit.watch(response).arrayBuffer();
   } catch (error) {
     throw markFailure(error, 'directUploadStarted');
+  } finally {
+    limit.end();
   }
   if (status < 200 || status > 299) {
     throw markFailure(new ApiError(`Object-Storage-Upload fehlgeschlagen (HTTP ${status}).`, { status }), 'directUploadStarted');
@@ -172,6 +185,7 @@ export async function uploadFileDirect(host: UploadHost, payload: DriveUploadPay
         folder_id: folderId === 0 ? null : folderId,
         ...orgMember(payload.orgId),
       }),
+      signal: payload.signal,
     });
   } catch (error) {
     throw markFailure(error, 'directUploadStarted');
@@ -204,8 +218,15 @@ export async function uploadFileThroughServer(host: UploadHost, payload: DriveUp
     onFileEnd: () => onProgress?.({ phase: 'finalizing', uploadedBytes: size, totalBytes: size }),
   });
   onProgress?.({ phase: 'preparing', uploadedBytes: 0, totalBytes: size });
-  return host.requestWith(creds, 'route', 'api/driveFileUpload', { method: 'POST', body });
+  return host.requestWith(creds, 'route', 'api/driveFileUpload', { method: 'POST', body, signal: payload.signal });
 }
+
+/**
+ * Servers cut a form upload's file name at its last backslash, as they do with the paths some browsers
+ * send, so the file would arrive under the rest of its name. Such a name travels only by the direct upload.
+ */
+export const NAME_NEEDS_DIRECT_UPLOAD =
+  'Der Dateiname enthält einen umgekehrten Schrägstrich und kann nur direkt in den Speicher hochgeladen werden.';
 
 export async function uploadFile(host: UploadHost, payload: DriveUploadPayload): Promise<unknown> {
   const { token } = host.credentials();
@@ -213,6 +234,10 @@ export async function uploadFile(host: UploadHost, payload: DriveUploadPayload):
     return await uploadFileDirect(host, payload);
   } catch (error) {
     if (hasFallbackBlock(error)) throw error;
+    if (payload.fileName.includes('\\')) {
+      // The direct upload's own refusal says more than ours, unless there was none (an empty file).
+      throw messageOf(error) === 'upload_source_missing' ? plainFailure(NAME_NEEDS_DIRECT_UPLOAD, error) : error;
+    }
     host.logger?.debug('Direktupload nicht möglich, Upload über den Server', {
       fileName: payload.fileName,
       reason: logReason(error, token),

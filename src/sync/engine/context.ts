@@ -13,6 +13,7 @@ import type {
   WorkspaceRow,
 } from '../../db/database/index.js';
 import type {
+  CallOptions,
   CreateFolderPayload,
   DeleteEntryPayload,
   DownloadProgressCallback,
@@ -120,11 +121,14 @@ export interface RemoteFileRecord {
   [key: string]: unknown;
 }
 
-/** The API client operations the engine uses. */
+/**
+ * The API client operations the engine uses. The engine passes its stop signal (`passAbort`) in `call`
+ * and in the upload payload; a request it aborts fails with the signal's reason.
+ */
 export interface EngineApiClient {
   readonly baseUrl: string;
-  getTree(orgId: number, knownRevision: string): Promise<unknown>;
-  downloadFile(fileId: number, orgId: number): Promise<unknown>;
+  getTree(orgId: number, knownRevision: string, call?: CallOptions): Promise<unknown>;
+  downloadFile(fileId: number, orgId: number, call?: CallOptions): Promise<unknown>;
   /** Streams an answer to a file; the engine uses it so downloads never sit in memory whole. */
   downloadRouteToFile(
     route: string,
@@ -132,12 +136,13 @@ export interface EngineApiClient {
     targetFilePath: string,
     onProgress?: DownloadProgressCallback,
     v2?: boolean,
+    call?: CallOptions,
   ): Promise<string>;
-  createFolder(payload: CreateFolderPayload): Promise<unknown>;
+  createFolder(payload: CreateFolderPayload, call?: CallOptions): Promise<unknown>;
   /** Answers the server's record with the uploaded file in `file`; outside input, so the engine checks it. */
   uploadFile(payload: DriveUploadPayload): Promise<unknown>;
-  renameEntry(payload: RenameEntryPayload): Promise<unknown>;
-  deleteEntry(payload: DeleteEntryPayload): Promise<unknown>;
+  renameEntry(payload: RenameEntryPayload, call?: CallOptions): Promise<unknown>;
+  deleteEntry(payload: DeleteEntryPayload, call?: CallOptions): Promise<unknown>;
 }
 
 /* ---------- options and questions ---------- */
@@ -237,6 +242,11 @@ export interface UploadState {
   timer: ReturnType<typeof setTimeout> | null;
   running: boolean;
   currentBatch: UploadBatch | null;
+  /** Relative path to the message of an upload the server's side failed; shown until it is uploaded (upload-failures.ts). */
+  failures: Map<string, string>;
+  /** The store met a full disk: uploads wait in `deferred` until it takes a write again (upload-faults.ts). */
+  diskFull: boolean;
+  deferred: Set<string>;
 }
 
 export interface UploadDecision {
@@ -450,6 +460,8 @@ export interface UploadQueue {
   enqueueUpload(absPath: string, relPath?: string): Promise<void>;
   scheduleUploadDrain(): void;
   drainUploadQueue(): Promise<void>;
+  /** Drops the queued entries at or below a path that is gone; the waiting progress follows at once. */
+  dropQueuedUploads(relPath: string): void;
   processUploadBatch(entries: UploadQueueEntry[]): Promise<void>;
   publishUploadBatchProgress(batch: UploadBatch, currentEntry: UploadQueueEntry | null, currentWorkspace?: string): void;
   uploadLocalFile(absPath: string, options?: UploadLocalFileOptions): Promise<UploadLocalFileResult>;
@@ -490,6 +502,12 @@ export interface EngineContext {
   readonly downloadedFiles: Map<string, { size: number; mtimeMs: number }>;
   /** End of the serial chain of local tasks. */
   taskChain: Promise<void>;
+  /**
+   * Aborted by stop(): the requests of the running pass and upload batch take its signal, and their loops
+   * check it (`throwIfStopped`), so nothing of theirs reaches the disk or the store once stop() has
+   * returned. start() puts a new one in place.
+   */
+  passAbort: AbortController;
 
   readonly uploadState: UploadState;
   /** Absolute folder path to the running folder creation. */

@@ -24,7 +24,7 @@ async function createRemoteFolder(
     workspace_id: workspace.remote_id,
     parent_id: parent ? parent.remote_id : 0,
     name,
-  })) as { folder?: { id?: unknown; name?: unknown; updated_at?: unknown } } | null;
+  }, { signal: ctx.passAbort.signal })) as { folder?: { id?: unknown; name?: unknown; updated_at?: unknown } } | null;
   const folder = answer && typeof answer === 'object' ? answer.folder : undefined;
   const remoteId = asNumber(folder?.id);
   if (!folder || !(remoteId > 0)) {

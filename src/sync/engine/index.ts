@@ -31,7 +31,7 @@ import type { Lifecycle } from './state.js';
 import { createUploadQueue } from './upload-queue.js';
 
 export type * from './context.js';
-export { normalizeQuotaErrorMessage, isTransientSyncError, isMissingRemoteFileError } from './state.js';
+export { normalizeQuotaErrorMessage, isTransientSyncError, isMissingRemoteFileError, STOP_WAIT_MS, SyncStoppedError } from './state.js';
 
 function buildContext(options: SyncEngineOptions): EngineContext {
   const ctx = {
@@ -61,7 +61,16 @@ function buildContext(options: SyncEngineOptions): EngineContext {
     remoteWritePaths: new Set<string>(),
     downloadedFiles: new Map(),
     taskChain: Promise.resolve(),
-    uploadState: { queue: new Map(), timer: null, running: false, currentBatch: null },
+    passAbort: new AbortController(),
+    uploadState: {
+      queue: new Map(),
+      timer: null,
+      running: false,
+      currentBatch: null,
+      failures: new Map(),
+      diskFull: false,
+      deferred: new Set(),
+    },
     folderCreationLocks: new Map(),
     localState: {
       pendingCreations: new Map(),

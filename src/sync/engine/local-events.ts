@@ -151,6 +151,9 @@ export async function handleFsEvent(ctx: EngineContext, type: FsEventType, event
   }
   if (type === 'addDir' || type === 'add' || type === 'change') {
     cancelPendingRemovalForPath(ctx, relPath, type === 'addDir' ? 'folder' : 'file');
+  } else {
+    // Whatever the removal means, nothing of it is left to upload.
+    ctx.uploads.dropQueuedUploads(relPath);
   }
   switch (type) {
     case 'unlinkDir':

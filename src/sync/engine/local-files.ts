@@ -69,14 +69,17 @@ export interface LocalFileState {
 }
 
 /**
- * The local copy against a row's baseline: equal modification times count as unchanged without reading;
- * otherwise the digest decides. Without a row, a file that lies there is the user's content.
+ * The local copy against a row's baseline: equal modification times and size count as unchanged without
+ * reading; otherwise the digest decides. The size matters because an edit saved within the clock's
+ * granularity after a download keeps the stored time. Without a row, a file that lies there is the
+ * user's content.
  */
 export async function inspectLocalFile(absPath: string, row: FileRow | null): Promise<LocalFileState> {
   const stat = fs.lstatSync(absPath, { throwIfNoEntry: false }) ?? null;
   if (stat === null) return { exists: false, stat: null, changed: false, hash: null };
   if (!stat.isFile()) return { exists: false, stat, changed: false, hash: null };
-  if (row !== null && (row.last_local_mtime_ms ?? 0) === roundedMtime(stat)) {
+  const sameSize = row === null || row.size_bytes == null || Number(row.size_bytes) === stat.size;
+  if (row !== null && sameSize && (row.last_local_mtime_ms ?? 0) === roundedMtime(stat)) {
     return { exists: true, stat, changed: false, hash: null };
   }
   const hash = await hashFile(absPath);

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import type { EngineContext, PendingOperationRow, PendingReplay } from './context.js';
 import { messageOf } from '../../core/values.js';
+import { isStopAbort } from './state.js';
+import { retryDeferredUploads, uploadFaultOf } from './upload-faults.js';
 
 /** Operations replayed per pass; the rest wait for the next one. */
 export const PENDING_REPLAY_LIMIT = 500;
@@ -97,6 +99,7 @@ export function createPendingReplay(ctx: EngineContext): PendingReplay {
   }
 
   async function processPendingOperations(): Promise<void> {
+    await retryDeferredUploads(ctx);
     const operations = db.listPendingOperations(PENDING_REPLAY_LIMIT);
     if (operations.length === 0) return;
     logger.info('Offline-Vormerkungen werden verarbeitet.', { count: operations.length });
@@ -109,9 +112,16 @@ export function createPendingReplay(ctx: EngineContext): PendingReplay {
           break;
         }
       } catch (error) {
+        // A stopped engine ends the replay without counting the abort against the operation.
+        if (isStopAbort(ctx, error)) throw error;
         const relPath = operation.local_rel_path;
         const message = messageOf(error);
         db.touchPendingOperationFailure(relPath, message);
+        // A file that still cannot be read waits for the next pass like the others behind it.
+        if (uploadFaultOf(error) === 'unreadable') {
+          logger.warn('Offline-Vormerkung bleibt bestehen.', { relPath, message });
+          continue;
+        }
         if (ctx.core.isTransientSyncError(error)) {
           logger.warn('Offline-Vormerkung bleibt bestehen.', { relPath, message });
           endedByTransient = true;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { sanitizeName, splitNameExtension, uniqueChildName } from '../../utils/path-utils.js';
 import type { EngineContext, FileDecisionRow, OrganizationRecord, RemoteFileDecision, RemoteFileRecord, WorkspaceRow } from './context.js';
 import { idOf, isRecord, textOf } from '../../core/values.js';
+import { keptLocalName } from './kept-names.js';
 
 export interface RemoteWorkspace {
   id: number;
@@ -252,6 +253,7 @@ export function buildPlan(ctx: EngineContext, organization: OrganizationRecord, 
 
     // Folder names first, for the whole workspace: a file then never takes the name of a sibling folder.
     const ordered = orderFolders(((entry.folders as RemoteFolder[] | undefined) ?? []).filter(isRecord) as RemoteFolder[]);
+    const storedFolderPaths = new Map(ctx.db.listFoldersForWorkspace(workspaceId).map((row) => [row.remote_id, row.local_rel_path]));
     const pathById = new Map<number, string>();
     const folderNamesByParent = new Map<number, SiblingNames>();
     const placed: Array<{ folder: RemoteFolder; relPath: string }> = [];
@@ -261,7 +263,10 @@ export function buildPlan(ctx: EngineContext, organization: OrganizationRecord, 
       const parentPath = parentKnown ? (pathById.get(parentId) ?? workspaceRelPath) : workspaceRelPath;
       const siblings = folderNamesByParent.get(parentId) ?? new SiblingNames();
       folderNamesByParent.set(parentId, siblings);
-      const relPath = path.join(parentPath, uniqueChildName(localEntryName(folder.name, `Ordner ${folderId}`), siblings));
+      const name =
+        keptLocalName(folder.name, storedFolderPaths.get(folderId), parentPath, siblings) ??
+        uniqueChildName(localEntryName(folder.name, `Ordner ${folderId}`), siblings);
+      const relPath = path.join(parentPath, name);
       pathById.set(folderId, relPath);
       placed.push({ folder, relPath });
     }
@@ -273,10 +278,12 @@ export function buildPlan(ctx: EngineContext, organization: OrganizationRecord, 
       const usedFileNames = new SiblingNames(folderNamesByParent.get(idOf(folder.id)) ?? []);
       const files: PlanFileEntry[] = [];
       for (const remoteFile of folder.files ?? []) {
-        const fileName = uniqueChildName(localEntryName(remoteFile.name, 'Datei'), usedFileNames);
+        const existing = storedByRoot.get(rootIdOf(remoteFile)) ?? null;
+        const fileName =
+          keptLocalName(remoteFile.name, existing?.local_rel_path, folderRelPath, usedFileNames) ??
+          uniqueChildName(localEntryName(remoteFile.name, 'Datei'), usedFileNames);
         // Names are single safe components, so plain joining is enough here, in the hottest loop of a pass.
         const fileRelPath = folderRelPath + path.sep + fileName;
-        const existing = storedByRoot.get(rootIdOf(remoteFile)) ?? null;
         const decision = decideRemoteFile(remoteFile, fileRelPath, existing, () => localNames.exists(fileName));
         plan.remoteFileCount += 1;
         if (!decision.needsProcessing) {

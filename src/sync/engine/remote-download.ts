@@ -8,6 +8,7 @@ import { idOf } from '../../core/values.js';
 import { CONFLICT_LABEL, createConflictCopy } from './conflict-copy.js';
 import { removeQuietly, sameStat, tempPathFor } from './local-files.js';
 import type { LocalFileState } from './local-files.js';
+import { throwIfStopped } from './state.js';
 
 const DOWNLOAD_WINDOW_MS = 60000;
 
@@ -36,7 +37,7 @@ export async function downloadInto(
     try {
       const query: Record<string, number> = { id: idOf(remoteFile.id) };
       if (organizationId) query.org_id = organizationId;
-      await ctx.api.downloadRouteToFile('api/driveFileDownload', query, temp);
+      await ctx.api.downloadRouteToFile('api/driveFileDownload', query, temp, undefined, false, { signal: ctx.passAbort.signal });
     } catch (error) {
       if (core.isMissingRemoteFileError(error)) return 'missing';
       throw error;
@@ -54,6 +55,8 @@ export async function downloadInto(
       }
       if (changed && currentHash !== hash) await createConflictCopy(ctx, target, CONFLICT_LABEL);
     }
+    // A stopped engine replaces nothing any more.
+    throwIfStopped(ctx);
     // Small metadata calls run synchronously: awaiting each one costs more than the call itself.
     fs.renameSync(temp, target);
     renamed = true;

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { EngineContext } from './context.js';
+import { throwIfStopped } from './state.js';
 
 const MOVE_WINDOW_MS = 7000;
 
@@ -16,6 +17,7 @@ async function pathExists(absPath: string): Promise<fs.Stats | null> {
 /** Moves a local entry to follow the server, never over an existing one; answers whether it moved. */
 export async function renameIfPossible(ctx: EngineContext, fromPath: string, toPath: string): Promise<boolean> {
   const { core } = ctx;
+  throwIfStopped(ctx);
   const source = await pathExists(fromPath);
   if (source === null || path.resolve(fromPath) === path.resolve(toPath)) return false;
   const target = await pathExists(toPath);

@@ -14,6 +14,7 @@ import { createConflictCopy } from './conflict-copy.js';
 import { enqueueQuietly, syncRemoteFile } from './remote-file.js';
 import { renameIfPossible } from './remote-moves.js';
 import { nowText } from './remote-rows.js';
+import { uploadFailureText } from './upload-failures.js';
 import {
   cleanupLegacyServerDeletedArtifacts,
   handleMissingRemoteEntries,
@@ -63,7 +64,7 @@ async function listPlans(
     const key = keyOf(organizationId);
     // After a pass that was cut off while downloading, the full trees finish its work and clear its leftovers.
     const knownRevision = reason === 'workspace-selection' || interrupted ? '' : textOf(db.getState(key, null));
-    const answer = await ctx.api.getTree(organizationId, knownRevision);
+    const answer = await ctx.api.getTree(organizationId, knownRevision, { signal: ctx.passAbort.signal });
     if (isRecord(answer) && answer.unchanged === true && manifestRevisionOf(answer as DriveTree) !== '') {
       db.markOrganizationSeen(organizationId, seenMark);
       db.setState(key, manifestRevisionOf(answer as DriveTree));
@@ -120,7 +121,8 @@ async function runPass(ctx: EngineContext, reason: string): Promise<void> {
     running: false,
     phase: 'idle',
     lastSyncAt: finishedAt,
-    lastError: null,
+    // Uploads the server refused wait for their retry in view.
+    lastError: uploadFailureText(ctx),
     lastRunReason: reason,
     lastAction: (shortcutUsed && plans.length === 0) || confirmedOnly ? 'Keine Änderungen' : 'Synchronisierung abgeschlossen',
     progress: {

@@ -19,7 +19,12 @@ const TRANSIENT_MARKERS = [
   'http 502',
   'http 503',
   'http 504',
+  // The request layer's own time limit: an answer that never came.
+  'request_timeout',
 ];
+
+/** Longest wait of stop() for the running pass and upload batch to end after their abort. */
+export const STOP_WAIT_MS = 10_000;
 
 const LIMIT_MESSAGE = 'Upload nicht möglich: Speicher- oder Abo-Limit erreicht.';
 const EMPTY_UPLOAD_MESSAGE = 'Datei konnte nicht hochgeladen werden.';
@@ -67,6 +72,30 @@ function messageOf(error: unknown): string {
     return (error as { message: string }).message;
   }
   return String(error ?? '');
+}
+
+/** The reason the work of a stopped engine ends with; not an error of the sync. */
+export class SyncStoppedError extends Error {
+  constructor() {
+    super('Synchronisierung wurde beendet.');
+    this.name = 'SyncStoppedError';
+  }
+}
+
+/**
+ * Whether the error is how work that stop() aborted ended: the stop's reason (also as the cause of a
+ * wrapping error), or the abort of a request while the engine is stopped.
+ */
+export function isStopAbort(ctx: EngineContext, error: unknown): boolean {
+  for (let current: unknown = error, depth = 0; current instanceof Error && depth < 5; current = current.cause, depth += 1) {
+    if (current instanceof SyncStoppedError) return true;
+  }
+  return ctx.passAbort.signal.aborted && error instanceof Error && error.name === 'AbortError';
+}
+
+/** Ends the running step when the engine was stopped; the loops of passes and batches call it before each write. */
+export function throwIfStopped(ctx: EngineContext): void {
+  ctx.passAbort.signal.throwIfAborted();
 }
 
 /** Passing network trouble: judged by the message alone. */
@@ -197,6 +226,10 @@ export function createEngineCore(ctx: EngineContext): EngineCore {
     isMissingRemoteFileError,
 
     recordError(message, error) {
+      if (isStopAbort(ctx, error)) {
+        ctx.logger.info('Laufende Synchronisierung wurde beim Beenden abgebrochen.', { step: message });
+        return;
+      }
       const err = error instanceof Error ? error : new Error(error == null ? message : messageOf(error));
       try {
         err.message = normalizeQuotaErrorMessage(err.message);
@@ -263,6 +296,7 @@ export function createLifecycle(ctx: EngineContext): Lifecycle {
     async start() {
       // Everything up to the start-up pass runs without a wait, so two starts in a row
       // see each other's watcher, timer and scan.
+      if (ctx.passAbort.signal.aborted) ctx.passAbort = new AbortController();
       const scanAfterPass = !offlineScanDone;
       offlineScanDone = true;
       const generation = runs;
@@ -300,6 +334,9 @@ export function createLifecycle(ctx: EngineContext): Lifecycle {
       watcherReady = null;
       offlineScanDone = false;
       runs += 1;
+      const working = workUnderWay(ctx);
+      // The running pass and batch end at their next request or write; what they already did stays.
+      ctx.passAbort.abort(new SyncStoppedError());
       const closing = ctx.local.stopWatcher();
 
       ctx.local.dropPendingWork();
@@ -317,6 +354,30 @@ export function createLifecycle(ctx: EngineContext): Lifecycle {
       ctx.local.clearPendingInvalidEntries();
 
       await closing;
+      const ended = !working || (await workEnded(ctx, STOP_WAIT_MS));
+      // Passes run later, on this engine, get a signal of their own; work that outlived the wait keeps
+      // the aborted one, so it still stops at its next check.
+      if (ended) ctx.passAbort = new AbortController();
+      else ctx.logger.warn('Synchronisierung wurde nicht rechtzeitig beendet.', { waitedMs: STOP_WAIT_MS });
+      if (!working) return;
+      // Aborted work leaves no error behind: the engine simply stands still.
+      ctx.core.setState({ running: false, phase: 'idle' });
+      ctx.core.updateProgress({ active: false, phase: 'idle', activeUploadCount: 0, queuedUploadCount: 0, currentFiles: [], currentFile: '' });
     },
   };
+}
+
+function workUnderWay(ctx: EngineContext): boolean {
+  return ctx.state.running || ctx.uploadState.running;
+}
+
+/** Waits until no pass and no upload batch runs any more; false when that took longer than `limitMs`. */
+async function workEnded(ctx: EngineContext, limitMs: number): Promise<boolean> {
+  // Real time, whatever clock the ignore windows run on.
+  const end = Date.now() + limitMs;
+  while (workUnderWay(ctx)) {
+    if (Date.now() > end) return false;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return true;
 }

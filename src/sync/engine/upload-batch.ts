@@ -1,7 +1,9 @@
 // Upload batches: the files queued together are uploaded a few at a time, and the batch reports its outcome.
 import { messageOf } from '../../core/values.js';
 import type { EngineContext, UploadBatch, UploadQueueEntry } from './context.js';
-import { loadedBytes, publishUploadBatchProgress, sumSizes } from './upload-progress.js';
+import { uploadFailureText } from './upload-failures.js';
+import { loadedBytes, publishUploadBatchProgress, settleUploadProgress, sumSizes } from './upload-progress.js';
+import { isStopAbort } from './state.js';
 import { nowText, statOf } from './upload-shared.js';
 import { uploadLocalFile } from './upload-transfer.js';
 
@@ -43,10 +45,16 @@ async function uploadBatchEntry(ctx: EngineContext, batch: UploadBatch, entry: U
       batch.loadedByPath.set(entry.relPath, entry.sizeBytes || result.sizeBytes);
     }
   } catch (error) {
+    // Stopping is no failure of the file: the offline scan of the next start finds it again.
+    if (isStopAbort(ctx, error)) return;
     batch.failedFiles += 1;
     const context = { relPath: entry.relPath, message: messageOf(error) };
     ctx.logger.error('Datei aus Upload-Batch konnte nicht hochgeladen werden.', context);
-    ctx.db.logEvent('error', 'Datei aus Upload-Batch konnte nicht hochgeladen werden.', context);
+    try {
+      ctx.db.logEvent('error', 'Datei aus Upload-Batch konnte nicht hochgeladen werden.', context);
+    } catch {
+      // A store that takes no write loses the event, not the batch; the log line holds it.
+    }
   } finally {
     batch.activePaths.delete(entry.relPath);
     batch.stageByPath.delete(entry.relPath);
@@ -58,14 +66,17 @@ async function uploadBatchEntry(ctx: EngineContext, batch: UploadBatch, entry: U
 /** Uploads the entries that are still files, at most `uploadConcurrency` at a time. */
 export async function processUploadBatch(ctx: EngineContext, entries: UploadQueueEntry[]): Promise<void> {
   const files = entries.filter((entry) => statOf(entry.absPath)?.isFile() === true);
-  if (files.length === 0) return;
+  if (files.length === 0) {
+    settleUploadProgress(ctx);
+    return;
+  }
   const batch = newBatch(files);
   ctx.uploadState.currentBatch = batch;
   publishUploadBatchProgress(ctx, batch, null);
 
   let next = 0;
   const worker = async (): Promise<void> => {
-    while (next < files.length) {
+    while (next < files.length && !ctx.passAbort.signal.aborted) {
       const index = next;
       next += 1;
       await uploadBatchEntry(ctx, batch, files[index] as UploadQueueEntry, index + 1);
@@ -93,7 +104,7 @@ export async function processUploadBatch(ctx: EngineContext, entries: UploadQueu
     finishedAt: nowText(),
   });
   ctx.core.setState({
-    lastError: batch.failedFiles > 0 ? `${batch.failedFiles} Datei(en) konnten nicht hochgeladen werden.` : null,
+    lastError: batch.failedFiles > 0 ? `${batch.failedFiles} Datei(en) konnten nicht hochgeladen werden.` : uploadFailureText(ctx),
     lastAction: batchActionText(batch.uploadedFiles, batch.queuedFiles, batch.unchangedFiles, batch.totalFiles),
   });
 }

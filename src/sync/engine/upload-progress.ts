@@ -56,6 +56,23 @@ export function publishUploadBatchProgress(
   });
 }
 
+/** Nothing is left to upload: the waiting progress ends without an upload to show. */
+export function settleUploadProgress(ctx: EngineContext): void {
+  ctx.core.updateProgress({
+    active: false,
+    phase: 'idle',
+    uploadTotal: 0,
+    uploadedFiles: 0,
+    uploadTotalBytes: 0,
+    uploadedBytes: 0,
+    activeUploadCount: 0,
+    queuedUploadCount: 0,
+    currentFiles: [],
+    currentFile: '',
+    finishedAt: nowText(),
+  });
+}
+
 /**
  * The progress of one file's transfer. In a batch it feeds the batch's figures; on its own (a pending
  * operation replayed, a direct call) it places the file in the run the options describe.

@@ -18,6 +18,8 @@ import type {
 } from './context.js';
 import { ensureRemoteFolderForUpload } from './folder-creation.js';
 import { localFileUploadDecision } from './upload-decision.js';
+import { clearUploadFailure, isPassingServerFailure, noteUploadFailure, uploadFailureText } from './upload-failures.js';
+import { answerUploadFault, deferWhileDiskFull } from './upload-faults.js';
 import { FileUploadProgress } from './upload-progress.js';
 import { asNumber, isInsideRoot, isMissingError, nowText, statOf } from './upload-shared.js';
 import type { FileStat } from './upload-shared.js';
@@ -68,7 +70,19 @@ export function uploadedFileOf(answer: unknown): UploadedFile | null {
 
 function queueUpload(ctx: EngineContext, relPath: string, error: unknown): UploadLocalFileResult {
   ctx.pending.queuePendingOperation('upload-file', relPath, { relPath }, error);
+  // Stored, the failure of an unreachable server is no error; one the server gave stays in view.
+  const failureText = uploadFailureText(ctx);
+  if (failureText !== null) ctx.core.setState({ lastError: failureText });
   return { queued: true };
+}
+
+/** Whether a failure is one to try again later: the server out of reach, or refusing for a passing reason. */
+function worthRetrying(ctx: EngineContext, relPath: string, error: unknown): boolean {
+  if (isPassingServerFailure(error)) {
+    noteUploadFailure(ctx, relPath, error);
+    return true;
+  }
+  return ctx.core.isTransientSyncError(error);
 }
 
 function writeUploadedRow(
@@ -111,7 +125,7 @@ async function prepareUploadFolder(ctx: EngineContext, target: string, relPath: 
   try {
     preparation = await ensureRemoteFolderForUpload(ctx, path.dirname(target), { allowQueue });
   } catch (error) {
-    if (allowQueue && ctx.core.isTransientSyncError(error)) return { ready: false, result: queueUpload(ctx, relPath, error) };
+    if (worthRetrying(ctx, relPath, error) && allowQueue) return { ready: false, result: queueUpload(ctx, relPath, error) };
     if (error instanceof Error) {
       error.message = normalizeQuotaErrorMessage(error.message);
       throw error;
@@ -177,10 +191,11 @@ async function transferFile(ctx: EngineContext, job: TransferJob): Promise<Uploa
       filePath: target,
       fileName: uploadName,
       onProgress: progress.onProgress,
+      signal: ctx.passAbort.signal,
     });
   } catch (error) {
     progress.settle();
-    if (allowQueue && ctx.core.isTransientSyncError(error)) {
+    if (worthRetrying(ctx, relPath, error) && allowQueue) {
       progress.stopped('idle');
       return queueUpload(ctx, relPath, error);
     }
@@ -216,6 +231,7 @@ async function transferFile(ctx: EngineContext, job: TransferJob): Promise<Uploa
   progress.finished();
   ctx.logger.info('Datei hochgeladen', { relPath, remoteId });
   ctx.db.removePendingOperation(relPath);
+  clearUploadFailure(ctx, relPath);
   return { uploaded: true, sizeBytes: fileSize };
 }
 
@@ -237,22 +253,32 @@ export async function uploadLocalFile(
   if (ctx.core.isExcludedPath(target) || isIgnoredSyncPath(relPath)) return null;
 
   const existing = db.getFileByLocalRelPath(relPath);
-  const decision = await localFileUploadDecision(ctx, target, relPath, existing);
-  if (!decision.shouldUpload) {
-    if (decision.unchanged) {
-      db.removePendingOperation(relPath);
-      return { uploaded: false, unchanged: true, sizeBytes: decision.stat?.size ?? initial.size };
-    }
-    return null;
-  }
-
   const allowQueue = options.allowQueue !== false;
-  const place = await prepareUploadFolder(ctx, target, relPath, allowQueue);
-  if (!place.ready) return place.result;
+  const waiting = deferWhileDiskFull(ctx, relPath);
+  if (waiting !== null) return waiting;
+  try {
+    const decision = await localFileUploadDecision(ctx, target, relPath, existing);
+    if (!decision.shouldUpload) {
+      if (decision.unchanged) {
+        db.removePendingOperation(relPath);
+        clearUploadFailure(ctx, relPath);
+        return { uploaded: false, unchanged: true, sizeBytes: decision.stat?.size ?? initial.size };
+      }
+      return null;
+    }
 
-  // The baseline must describe what was sent: take the state and digest before the transfer, and
-  // compare the state after it.
-  const before = await contentBefore(target, decision);
-  if (before === null) return null;
-  return transferFile(ctx, { target, relPath, existing, workspace: place.workspace, folder: place.folder, before, allowQueue, options });
+    const place = await prepareUploadFolder(ctx, target, relPath, allowQueue);
+    if (!place.ready) return place.result;
+
+    // The baseline must describe what was sent: take the state and digest before the transfer, and
+    // compare the state after it.
+    const before = await contentBefore(target, decision);
+    if (before === null) return null;
+    const job = { target, relPath, existing, workspace: place.workspace, folder: place.folder, before, allowQueue, options };
+    return await transferFile(ctx, job);
+  } catch (error) {
+    const answered = answerUploadFault(ctx, relPath, error, allowQueue);
+    if (answered !== null) return answered;
+    throw error;
+  }
 }

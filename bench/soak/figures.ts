@@ -61,6 +61,8 @@ export interface SoakFigures {
   /** Paths not at their expected content at the last check. */
   localNotConverged: number;
   serverNotConverged: number;
+  /** Paths where disk and server came to agree on an older write than the last one (other than a copied edit). */
+  undonePaths: Set<string>;
   unexpectedLocal: number;
   unexpectedServer: number;
   versionsUploadedTwice: number;
@@ -83,7 +85,7 @@ export function emptyFigures(): SoakFigures {
     kills: 0, starts: 0, cycles: 0, cyclesConverged: 0, cyclesSettledApart: 0, cyclesUnsettled: 0, finalOutcome: '', durationMs: 0,
     sessionKept: false, signInsLost: 0, dialogs: [], filesLocal: 0, filesServer: 0, serverNew: 0, serverVersions: 0, localNew: 0,
     localEdited: 0, downloads: 0, downloadedAgain: 0, perKill: [], tornPaths: new Set(), tornOnServer: 0, tempsLeft: 0,
-    tempPaths: new Set(), rowsMissingFile: 0, rowsWrongHash: 0, filesWithoutRow: 0, localNotConverged: 0, serverNotConverged: 0,
+    tempPaths: new Set(), rowsMissingFile: 0, rowsWrongHash: 0, filesWithoutRow: 0, localNotConverged: 0, serverNotConverged: 0, undonePaths: new Set(),
     unexpectedLocal: 0, unexpectedServer: 0, versionsUploadedTwice: 0, copiesOfEdits: 0, copiesOfServerContent: 0, copiesOnServer: 0,
     editOutcomes: noOutcomes(), editsOfUnrecorded: noOutcomes(), editProblems: [],
   };
@@ -140,6 +142,7 @@ export function figureTable(f: SoakFigures): string {
     ['store: synced rows without file / with another hash (worst)', `${f.rowsMissingFile} / ${f.rowsWrongHash}`],
     ['store: files without a synced row after a cycle (worst)', f.filesWithoutRow],
     ['paths not converged at the end: disk / server', `${f.localNotConverged} / ${f.serverNotConverged}`],
+    ['writes undone on disk and server alike', f.undonePaths.size],
     ['unexpected files: disk / server', `${f.unexpectedLocal} / ${f.unexpectedServer}`],
     ['server versions uploaded twice (same bytes)', f.versionsUploadedTwice],
     ['kept sign-in lost after a start', f.sessionKept ? f.signInsLost : 'no keyring'],
@@ -151,6 +154,7 @@ export function figureTable(f: SoakFigures): string {
   const details = [
     ...[...f.tornPaths].slice(0, 20).map((p) => `torn: ${p}`),
     ...[...f.tempPaths].slice(0, 20).map((p) => `temporary file left: ${p}`),
+    ...[...f.undonePaths].slice(0, 20).map((p) => `undone: ${p}`),
     ...f.editProblems.slice(0, 30).map((p) => `edit: ${p}`),
     ...f.dialogs.slice(0, 10).map((p) => `question: ${p}`),
   ];

@@ -564,9 +564,11 @@ class Soak {
       const remote = this.server.get(rel);
       if (file?.sha1 !== sha) localWrong += 1;
       if (remote?.currentSha1 !== sha) serverWrong += 1;
-      // Where disk and server agree on another whole write (the server's content won over a displaced
-      // edit), that is the state the next cycle starts from.
+      // Where disk and server agree on another whole write, that is the state the next cycle starts from:
+      // expected where an edit was copied aside and the server's content kept its place, else a write undone.
       if (file !== undefined && remote !== undefined && file.sha1 === remote.currentSha1 && file.sha1 !== sha && this.specsBySha.has(file.sha1)) {
+        const tag = this.expected.get(rel)!.tag;
+        if (!this.edits.some((edit) => edit.rel === rel && edit.spec.tag === tag && edit.outcome === 'displaced')) f.undonePaths.add(`${rel}: ${tag} undone`);
         this.expect(this.specsBySha.get(file.sha1)!);
       }
     }

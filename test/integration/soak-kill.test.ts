@@ -33,6 +33,7 @@ describe('the client killed with SIGKILL again and again', () => {
     expect(figures.rowsMissingFile).toBe(0);
     expect(figures.rowsWrongHash).toBe(0);
     expect(figures.filesWithoutRow).toBe(0);
+    expect([...figures.undonePaths]).toEqual([]);
     expect({ disk: figures.localNotConverged, server: figures.serverNotConverged }).toEqual({ disk: 0, server: 0 });
     expect(figures.finalOutcome).toBe('converged');
   }, 180000);

@@ -6,7 +6,7 @@ import { figureTable, lostEdits, tornFiles } from '../../bench/soak/figures.js';
 import { FULL_SOAK, runSoak } from '../../bench/soak/soak-run.js';
 
 describe('the client killed with SIGKILL again and again', () => {
-  it('tears no file, loses no edit, leaves no temporary file and keeps the store in step with the disk', async () => {
+  it('tears no file, loses no edit, fetches no complete file again, leaves no temporary file and keeps the store in step with the disk', async () => {
     const figures = await runSoak({
       ...FULL_SOAK,
       kills: 5,
@@ -20,15 +20,17 @@ describe('the client killed with SIGKILL again and again', () => {
       cycleLimitMs: 60000,
       log: () => undefined,
     });
-    // What a kill costs in work (rows lost, files downloaded again, edits of such files copied aside) is
-    // printed, not yet asserted: the engine does not adopt the complete files a kill leaves without their row.
     console.log(figureTable(figures));
 
     expect(figures.kills).toBeGreaterThanOrEqual(5);
     expect([...figures.tornPaths]).toEqual([]);
     expect(tornFiles(figures)).toBe(0);
     expect(lostEdits(figures)).toBe(0);
-    expect(figures.editProblems.filter((problem) => !problem.endsWith(': displaced'))).toEqual([]);
+    expect(figures.editProblems).toEqual([]);
+    // Nor does a kill cost work done: complete files keep their rows, and none is fetched again.
+    expect(figures.downloadedAgain).toBe(0);
+    expect(figures.editOutcomes.displaced).toBe(0);
+    expect(figures.perKill.reduce((sum, kill) => sum + kill.unrecordedStale, 0)).toBe(0);
     expect([...figures.tempPaths]).toEqual([]);
     expect(figures.rowsMissingFile).toBe(0);
     expect(figures.rowsWrongHash).toBe(0);

@@ -9,15 +9,24 @@ export interface SmallDisk {
 
 export const SMALL_DISK_UNAVAILABLE = 'a full disk needs a tmpfs of its own, which only root can mount here';
 
+/** mount(8) can fail for a moment while another test file mounts or unmounts at the same time. */
+function mountWithRetries(folder: string, bytes: number): boolean {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes},mode=0700`, 'tmpfs', folder], { stdio: 'ignore' });
+      return true;
+    } catch {
+      if (attempt === 5) return false;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100 * attempt);
+    }
+  }
+}
+
 /** Mounts a tmpfs of `bytes` over the (empty) folder; null when this process may not mount. */
 export function mountSmallDisk(folder: string, bytes: number): SmallDisk | null {
   if (process.getuid?.() !== 0) return null;
   fs.mkdirSync(folder, { recursive: true });
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes},mode=0700`, 'tmpfs', folder], { stdio: 'ignore' });
-  } catch {
-    return null;
-  }
+  if (!mountWithRetries(folder, bytes)) return null;
   let mounted = true;
   return {
     unmount() {

@@ -3,6 +3,7 @@
 // private maps. The store and the API client are described here by the members the engine uses,
 // which keeps the engine independent of their concrete classes.
 
+import type { SentBytes } from './upload-tally.js';
 import type {
   FileBaseline,
   FileDecisionRow,
@@ -279,7 +280,7 @@ export interface UploadBatch {
   unchangedFiles: number;
   queuedFiles: number;
   failedFiles: number;
-  loadedByPath: Map<string, number>;
+  loadedByPath: SentBytes;
   activePaths: Map<string, UploadQueueEntry>;
   stageByPath: Map<string, UploadStage>;
 }

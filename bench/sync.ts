@@ -3,7 +3,11 @@
 // (b) a pass over 100,000 unchanged files, with the manifest shortcut and with the full tree;
 // (c) 1,000 new local files dropped into a workspace: time until all are on the server;
 // (d) a 1 GiB file downloaded by a pass: peak RSS of the engine's process.
-import { execFile } from 'node:child_process';
+// (a) and (c) run twice: with the server in a process of its own, as a client meets a server, and in the
+// bench's process, where client and server share one thread and the client's work at once counts for
+// nothing. QB_BENCH_SYNC picks figures by letter ("ac"), QB_BENCH_PLACE the placements ("own-process"),
+// QB_BENCH_DOWNLOADS the files the engine downloads at once (its default when unset).
+import { execFile, fork } from 'node:child_process';
 import { promisify } from 'node:util';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,15 +19,99 @@ import { SyncEngine } from '../src/sync/engine/index.js';
 import type { EngineApiClient, EngineDatabase } from '../src/sync/engine/index.js';
 import { startDevServer } from '../devserver/index.js';
 import type { DevFixture, DevServer } from '../devserver/index.js';
+import { BENCH_ORG as ORG, fixture } from './_sync-fixture.js';
+import type { FixtureShape } from './_sync-fixture.js';
 
 const GROUP = 'Meine Arbeitsbereiche';
-const ORG = { id: 4, name: 'Bench' };
 const here = path.dirname(fileURLToPath(import.meta.url));
 const quiet = () => undefined;
 
+/** The reference server as the figures use it, in the bench's process or in one of its own. */
+interface BenchServer {
+  readonly url: string;
+  readonly token: string;
+  /** The newest version id of every file. */
+  versionIds(): Promise<number[]>;
+  /** Requests that stored an upload since the server started; with `files`, the files it holds (else -1). */
+  counts(files: boolean): Promise<{ stored: number; files: number }>;
+  /** The server object itself, where it runs in this process. */
+  readonly inline: DevServer | null;
+  close(): Promise<void>;
+}
+
+type Placement = 'own-process' | 'bench-process';
+
+function countStored(server: DevServer, from: number): { next: number; stored: number } {
+  let stored = 0;
+  for (let i = from; i < server.requests.length; i += 1) {
+    const r = server.requests[i]!;
+    if ((r.route === 'files.php' && r.action === 'upload') || r.route === 'api/driveFileUpload') stored += 1;
+  }
+  return { next: server.requests.length, stored };
+}
+
+async function inlineServer(fx: DevFixture): Promise<BenchServer> {
+  const server = await startDevServer({ fixture: fx });
+  let seen = 0;
+  let stored = 0;
+  return {
+    url: server.url,
+    token: server.admin.issueToken(1),
+    inline: server,
+    versionIds: () => Promise.resolve(server.admin.state().files.map((f) => f.versions.at(-1)!.id)),
+    counts(files) {
+      const counted = countStored(server, seen);
+      seen = counted.next;
+      stored += counted.stored;
+      return Promise.resolve({ stored, files: files ? server.admin.state().files.length : -1 });
+    },
+    close: () => server.close(),
+  };
+}
+
+async function processServer(shape: FixtureShape): Promise<BenchServer> {
+  const child = fork(path.join(here, '_server-child.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, QB_BENCH_FIXTURE: JSON.stringify(shape) },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const waiting = new Map<number, (answer: Record<string, unknown>) => void>();
+  let nextId = 1;
+  const hello = await new Promise<{ url: string; token: string }>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`the server process ended with ${code}`)));
+    child.once('message', (message) => resolve(message as { url: string; token: string }));
+  });
+  child.on('message', (message: Record<string, unknown> & { id: number }) => {
+    waiting.get(message.id)?.(message);
+    waiting.delete(message.id);
+  });
+  const ask = (question: Record<string, unknown>): Promise<Record<string, unknown>> =>
+    new Promise((resolve) => {
+      const id = nextId++;
+      waiting.set(id, resolve);
+      child.send({ id, ...question });
+    });
+  return {
+    url: hello.url,
+    token: hello.token,
+    inline: null,
+    versionIds: async () => (await ask({ ask: 'versions' })).ids as number[],
+    counts: async (files) => {
+      const answer = await ask({ ask: 'counts', files });
+      return { stored: answer.stored as number, files: answer.files as number };
+    },
+    close: async () => {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.send({ id: 0, ask: 'close' });
+      await exited;
+    },
+  };
+}
+
 interface Setup {
   tmp: string;
-  server: DevServer;
+  server: BenchServer;
   token: string;
   api: ApiClient;
   db: Database;
@@ -32,35 +120,15 @@ interface Setup {
   close(): Promise<void>;
 }
 
-function fixture(folders: number, filesPerFolder: number, size: number): DevFixture {
-  const content = 'q'.repeat(size);
-  const fx: DevFixture = {
-    users: [{ id: 1, email: 'bench@quillbay.test', password: 'pw', name: 'Bench' }],
-    organizations: [{ id: ORG.id, name: ORG.name }],
-    memberships: [{ userId: 1, orgId: ORG.id }],
-    workspaces: [{ id: 17, orgId: ORG.id, name: 'Daten' }],
-    folders: [],
-    files: [],
-  };
-  let fileId = 100000;
-  for (let f = 0; f < folders; f += 1) {
-    fx.folders!.push({ id: 10 + f, workspaceId: 17, name: `Ordner ${f}` });
-    for (let i = 0; i < filesPerFolder; i += 1) {
-      fx.files!.push({ id: fileId++, workspaceId: 17, folderId: 10 + f, name: `datei-${i}.txt`, versions: [{ content }] });
-    }
-  }
-  return fx;
-}
-
-async function setup(fx: DevFixture): Promise<Setup> {
+async function setup(shape: FixtureShape, placement: Placement = 'bench-process'): Promise<Setup> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-bench-sync-'));
-  const server = await startDevServer({ fixture: fx });
-  const token = server.admin.issueToken(1);
+  const server = placement === 'own-process' ? await processServer(shape) : await inlineServer(fixture(shape));
+  const { token } = server;
   const api = new ApiClient({ baseUrl: server.url, token });
   const db = new Database(path.join(tmp, 'quillbay-drive.sqlite3'));
   const root = path.join(tmp, 'sync');
   const engine = new SyncEngine({
-    config: { workspaceGroupName: GROUP, syncIntervalMs: 3_600_000 },
+    config: { workspaceGroupName: GROUP, syncIntervalMs: 3_600_000, downloadConcurrency: Number(process.env.QB_BENCH_DOWNLOADS ?? 0) },
     apiClient: api as unknown as EngineApiClient,
     db: db as unknown as EngineDatabase,
     logger: { info: quiet, warn: quiet, error: quiet },
@@ -90,10 +158,15 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
-async function firstSync(): Promise<void> {
-  const s = await setup(fixture(200, 50, 4096));
+const PLACES: Record<Placement, string> = {
+  'own-process': 'server in a process of its own',
+  'bench-process': "server in the bench's process",
+};
+
+async function firstSync(placement: Placement): Promise<void> {
+  const s = await setup({ folders: 200, filesPerFolder: 50, size: 4096 }, placement);
   try {
-    const ids = s.server.admin.state().files.map((f) => f.versions.at(-1)!.id);
+    const ids = await s.server.versionIds();
     const floorDir = path.join(s.tmp, 'floor');
     fs.mkdirSync(floorDir);
     const floorMs = await timed(async () => {
@@ -105,10 +178,10 @@ async function firstSync(): Promise<void> {
     });
     const engineMs = await timed(() => s.engine.runSync('manual'));
     const files = ids.length;
-    console.log(`(a) first sync of ${files} files of 4 KiB in 200 folders`);
+    console.log(`(a) first sync of ${files} files of 4 KiB in 200 folders, ${PLACES[placement]}`);
     console.log(`    engine: ${(files / (engineMs / 1000)).toFixed(0)} files/s (${engineMs.toFixed(0)} ms)`);
     console.log(`    floor (sequential fetch + write): ${(files / (floorMs / 1000)).toFixed(0)} files/s (${floorMs.toFixed(0)} ms)`);
-    console.log(`    engine time / floor time: ${(engineMs / floorMs).toFixed(2)} (goal: at most 1.5)`);
+    console.log(`    engine time / floor time: ${(engineMs / floorMs).toFixed(2)} (goal: under 1.2)`);
   } finally {
     await s.close();
   }
@@ -148,7 +221,7 @@ async function seedAsSynced(s: Setup): Promise<void> {
 }
 
 async function unchangedPasses(): Promise<void> {
-  const s = await setup(fixture(1000, 100, 1));
+  const s = await setup({ folders: 1000, filesPerFolder: 100, size: 1 });
   try {
     await seedAsSynced(s);
     const fullMs: number[] = [];
@@ -164,36 +237,85 @@ async function unchangedPasses(): Promise<void> {
   }
 }
 
-async function localDrop(): Promise<void> {
-  const s = await setup(fixture(1, 1, 10));
+/**
+ * The floor of (c): each file uploaded by one worker with the three requests of a direct upload (intent,
+ * storage PUT, finalize) as plain fetch calls, into an existing folder.
+ */
+async function directUploads(s: Setup, files: string[], folderId: number): Promise<void> {
+  const api = `${s.server.url}/api/files.php`;
+  const auth = { Authorization: `Bearer ${s.token}`, 'Content-Type': 'application/json' };
+  for (const file of files) {
+    const content = fs.readFileSync(file);
+    const intentAnswer = await fetch(`${api}?action=upload-intent&workspace_id=17&org_id=${ORG.id}`, {
+      method: 'POST',
+      headers: auth,
+      body: JSON.stringify({ workspace_id: 17, filename: path.basename(file), mime_type: 'text/plain', size_bytes: content.length, org_id: ORG.id }),
+    });
+    const { intent } = ((await intentAnswer.json()) as { data: { intent: { intentId: string; uploadUrl: string; headers: Record<string, string> } } }).data;
+    const put = await fetch(intent.uploadUrl, { method: 'PUT', headers: { ...intent.headers, 'Content-Type': 'text/plain' }, body: content });
+    await put.arrayBuffer();
+    const done = await fetch(`${api}?action=upload&workspace_id=17&folder_id=${folderId}&org_id=${ORG.id}`, {
+      method: 'POST',
+      headers: auth,
+      body: JSON.stringify({ upload_intent_id: intent.intentId, workspace_id: 17, folder_id: folderId, org_id: ORG.id }),
+    });
+    if (!done.ok) throw new Error(`floor upload failed: ${done.status} ${await done.text()}`);
+    await done.arrayBuffer();
+  }
+}
+
+function stageFiles(dir: string, prefix: string, count: number): string[] {
+  fs.mkdirSync(dir);
+  return Array.from({ length: count }, (_, i) => {
+    const file = path.join(dir, `${prefix}-${i}.txt`);
+    fs.writeFileSync(file, `inhalt ${i}`);
+    return file;
+  });
+}
+
+async function localDrop(placement: Placement): Promise<void> {
+  const count = 1000;
+  const s = await setup({ folders: 2, filesPerFolder: 1, size: 10 }, placement);
   try {
     await s.engine.start();
+    // The server's lookups grow with what it holds, so the floor runs before and after the engine and
+    // counts with the mean of both: each has the engine's share of the server's growth on average.
+    const floorBefore = await timed(() => directUploads(s, stageFiles(path.join(s.tmp, 'floor-a'), 'direkt-a', count), 11));
+
     const folder = path.join(s.root, ORG.name, GROUP, 'Daten', 'Ordner 0');
-    const dropped = path.join(folder, 'neu');
     const staging = path.join(s.tmp, 'staging');
-    fs.mkdirSync(staging);
-    for (let i = 0; i < 1000; i += 1) fs.writeFileSync(path.join(staging, `neu-${i}.txt`), `inhalt ${i}`);
-    const before = s.server.admin.state().files.length;
+    stageFiles(staging, 'neu', count);
+    const before = await s.server.counts(true);
     const start = performance.now();
-    fs.renameSync(staging, dropped);
+    fs.renameSync(staging, path.join(folder, 'neu'));
     const limit = Date.now() + 180_000;
-    while (s.server.admin.state().files.length < before + 1000 && Date.now() < limit) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
+    // The server's snapshot reads every stored object, which would cost more than the uploads it
+    // watches if taken every few milliseconds: the count of requests leads, and the snapshot confirms.
+    while (Date.now() < limit) {
+      const now = await s.server.counts(false);
+      if (now.stored >= before.stored + count && (await s.server.counts(true)).files >= before.files + count) break;
+      await new Promise((resolve) => setTimeout(resolve, 5));
     }
-    const seconds = (performance.now() - start) / 1000;
-    const arrived = s.server.admin.state().files.length - before;
-    console.log('(c) 1,000 new local files dropped into a workspace');
-    console.log(`    ${arrived} on the server after ${seconds.toFixed(1)} s`);
+    const engineMs = performance.now() - start;
+    const arrived = (await s.server.counts(true)).files - before.files;
+    if (arrived < count) throw new Error(`only ${arrived} of ${count} files reached the server`);
+    const floorAfter = await timed(() => directUploads(s, stageFiles(path.join(s.tmp, 'floor-b'), 'direkt-b', count), 11));
+    const floorMs = (floorBefore + floorAfter) / 2;
+    console.log(`(c) ${count} new local files dropped into a workspace, until all are on the server, ${PLACES[placement]}`);
+    console.log(`    engine: ${(count / (engineMs / 1000)).toFixed(0)} files/s (${engineMs.toFixed(0)} ms, of which the watcher's and the batch's waits take at least 1130 ms)`);
+    console.log(
+      `    floor (one worker, intent + storage PUT + finalize, mean of before and after): ${(count / (floorMs / 1000)).toFixed(0)} files/s (${floorMs.toFixed(0)} ms; ${floorBefore.toFixed(0)} and ${floorAfter.toFixed(0)})`,
+    );
+    console.log(`    engine time / floor time: ${(engineMs / floorMs).toFixed(2)} (goal: at most 1.5)`);
   } finally {
     await s.close();
   }
 }
 
 async function largeDownload(): Promise<void> {
-  const fx = fixture(1, 0, 0);
-  const s = await setup(fx);
+  const s = await setup({ folders: 1, filesPerFolder: 0, size: 0 });
   try {
-    s.server.admin.addFile({ workspaceId: 17, folderId: 10, name: 'gross.bin', content: Buffer.alloc(1 << 30, 7) });
+    s.server.inline!.admin.addFile({ workspaceId: 17, folderId: 10, name: 'gross.bin', content: Buffer.alloc(1 << 30, 7) });
     // The server runs in this process, so the child must not block its event loop.
     const { stdout: output } = await promisify(execFile)(process.execPath, ['--import', 'tsx', path.join(here, '_sync-child.ts')], {
       env: {
@@ -218,10 +340,12 @@ async function largeDownload(): Promise<void> {
   }
 }
 
+const PLACEMENTS = (process.env.QB_BENCH_PLACE?.split(',') ?? Object.keys(PLACES)) as Placement[];
+
 export async function run(): Promise<void> {
   const only = process.env.QB_BENCH_SYNC;
-  if (!only || only.includes('a')) await firstSync();
+  if (!only || only.includes('a')) for (const placement of PLACEMENTS) await firstSync(placement);
   if (!only || only.includes('b')) await unchangedPasses();
-  if (!only || only.includes('c')) await localDrop();
+  if (!only || only.includes('c')) for (const placement of PLACEMENTS) await localDrop(placement);
   if (!only || only.includes('d')) await largeDownload();
 }

@@ -1,5 +1,6 @@
 // Request-layer rules that no server route shows on its own: odd answer bodies, base URLs with a query,
 // chunked and truncated bodies. A tiny loopback server answers as each case needs.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -198,6 +199,51 @@ describe('streamed downloads', () => {
     expect(phases).not.toContain('downloaded');
     // The partial file stays for the caller, which removes it.
     expect(fs.existsSync(target)).toBe(true);
+  });
+
+  describe('into a sync download file, with its digest', () => {
+    const sha1 = (bytes: Buffer): string => createHash('sha1').update(bytes).digest('hex');
+
+    it.each([
+      ['a small body in one piece', [Buffer.from('klein')]],
+      ['an empty body', []],
+      // Beyond the size written in one go once complete: streamed into the file as it comes.
+      ['a large body in several chunks', [Buffer.alloc(200_000, 1), Buffer.alloc(200_000, 2), Buffer.alloc(700_000, 3)]],
+    ])('writes %s and gives the size and SHA-1 of what it wrote', async (_label, parts) => {
+      const whole = Buffer.concat(parts);
+      answer = (res) => {
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(whole.length) });
+        for (const part of parts) res.write(part);
+        res.end();
+      };
+      const target = path.join(tmpDir(), 'f.bin');
+      const client = new ApiClient({ baseUrl: base });
+      expect(await client.downloadRouteToFileWithDigest('api/driveFileDownload', { id: 1 }, target)).toEqual({ size: whole.length, sha1: sha1(whole) });
+      expect(fs.readFileSync(target).equals(whole)).toBe(true);
+    });
+
+    it.each([
+      ['short of its announced length', 1000],
+      ['short after the size written in one go', 600_000],
+    ])('fails a body that ends %s', async (_label, sent) => {
+      answer = (res) => {
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(sent * 2) });
+        res.write(Buffer.alloc(sent, 7));
+        setTimeout(() => res.socket?.destroy(), 20);
+      };
+      const client = new ApiClient({ baseUrl: base });
+      await expect(client.downloadRouteToFileWithDigest('api/driveFileDownload', { id: 1 }, path.join(tmpDir(), 'f.bin'))).rejects.toThrow();
+    });
+
+    it('ends a body that stops moving with the time-out, not never', async () => {
+      answer = (res) => {
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': '5000' });
+        res.write(Buffer.alloc(1000, 7));
+      };
+      const client = new ApiClient({ baseUrl: base, requestTimeoutMs: 300 });
+      const error = await failureOf(client.downloadRouteToFileWithDigest('api/driveFileDownload', { id: 1 }, path.join(tmpDir(), 'f.bin')));
+      expect(error.message).toBe('request_timeout');
+    });
   });
 
   it.each([

@@ -78,6 +78,35 @@ describe('first sync', () => {
   });
 });
 
+describe('downloads at once', () => {
+  it('fetches several files at a time, never more than the configured number, each into its own place', async () => {
+    const DELAY = 500;
+    const files = Array.from({ length: 9 }, (_, i) => ({ id: 201 + i, workspaceId: 17, folderId: 50 + (i % 2), name: `Datei ${i}.txt`, versions: [{ content: `Inhalt ${i}` }] }));
+    h = await createRemoteHarness(
+      {
+        organizations: [NORD],
+        workspaces: [{ id: 17, orgId: NORD.id, name: 'Projekt' }],
+        folders: [
+          { id: 50, workspaceId: 17, name: 'A' },
+          { id: 51, workspaceId: 17, name: 'B' },
+        ],
+        files,
+      },
+      { config: { downloadConcurrency: 3 } },
+    );
+    h.server.admin.injectFault({ kind: 'slow', delayMs: DELAY, route: 'api/driveFileDownload', count: files.length });
+    await h.engine.runSync('manual');
+
+    expect(Object.keys(h.localFiles())).toHaveLength(9);
+    files.forEach((file, i) => expect(h.localFiles()[g(NORD.name, GROUP, 'Projekt', i % 2 ? 'B' : 'A', file.name)]).toBe(`Inhalt ${i}`));
+    // Every answer takes at least DELAY, so requests that came within DELAY of each other were under way together.
+    const arrivals = h.server.requests.filter((r) => r.route === 'api/driveFileDownload').map((r) => r.time);
+    const together = arrivals.map((at, k) => arrivals.slice(0, k + 1).filter((earlier) => at - earlier < DELAY).length);
+    expect(Math.max(...together)).toBe(3);
+    expect(h.engine.state.progress).toMatchObject({ active: false, totalFiles: 9, processedFiles: 9, downloadedFiles: 9 });
+  });
+});
+
 describe('manifest shortcut', () => {
   it('confirms an unchanged tree with one request and picks up the next change', async () => {
     h = await twoTenants();

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHarness, FILE_ID, FILE_REL, FOLDER_REL, serverText, waitFor, WS_REL } from './engine-local-harness.js';
 import type { Harness } from './engine-local-harness.js';
 import type { DevFault } from '../../devserver/index.js';
+import { SentBytes } from '../../src/sync/engine/upload-tally.js';
 
 let h: Harness;
 
@@ -14,6 +15,12 @@ beforeEach(async () => {
 afterEach(async () => {
   await h.dispose();
 });
+
+function sentBytes(byPath: Record<string, number>): SentBytes {
+  const sent = new SentBytes();
+  for (const [relPath, bytes] of Object.entries(byPath)) sent.set(relPath, bytes);
+  return sent;
+}
 
 function writeLocal(relPath: string, content: string): string {
   const abs = h.abs(relPath);
@@ -162,10 +169,7 @@ describe('uploads and passes', () => {
         unchangedFiles: 0,
         queuedFiles: 0,
         failedFiles: 0,
-        loadedByPath: new Map([
-          ['a.txt', 1],
-          ['b.txt', 0],
-        ]),
+        loadedByPath: sentBytes({ 'a.txt': 1, 'b.txt': 0 }),
         activePaths: new Map([['b.txt', large]]),
         stageByPath: new Map([['b.txt', 'finalizing']]),
       },

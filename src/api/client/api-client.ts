@@ -1,11 +1,11 @@
 // ApiClient: the one way the application talks to the server. Credentials are read at the start of each
 // request, so a change applies to requests started afterwards; the client holds no state per request.
 import type { LogSink } from '../../core/logger.js';
-import { downloadArtifactResponse, downloadResponseToFile } from './download.js';
+import { downloadArtifactResponse, downloadResponseToFile, receiveIntoFile } from './download.js';
 import { httpError, logReason } from './errors.js';
 import { fileMimeType } from './mime.js';
-import { decodeAnswer, expectSuccess, sendRequest } from './transport.js';
-import type { Credentials } from './transport.js';
+import { decodeAnswer, expectSuccess, openRequest, readBody } from './transport.js';
+import type { Credentials, OpenedRequest } from './transport.js';
 import { DEFAULT_REQUEST_TIMEOUT_MS } from './time-limit.js';
 import type {
   ApiClientOptions,
@@ -22,6 +22,7 @@ import type {
   LoginPayload,
   NotificationsPayload,
   PollDesktopLoginPayload,
+  ReceivedFile,
   RenameEntryPayload,
   RequestOptions,
   RequestOutcome,
@@ -114,6 +115,15 @@ export class ApiClient {
   ): Promise<string> {
     const response = await this.send(this.credentials(), v2 ? 'v2' : 'route', route, { query, ...call });
     return downloadResponseToFile(response, targetFilePath, onProgress);
+  }
+
+  /**
+   * Streams an answer into a file whose folder exists, and gives its size and SHA-1 taken as it was
+   * written, for a caller that checks the download against what the server names.
+   */
+  async downloadRouteToFileWithDigest(route: string, query: Query | undefined, targetFilePath: string, call: CallOptions = {}): Promise<ReceivedFile> {
+    const { response, limit } = await this.open(this.credentials(), 'route', route, { query, ...call });
+    return receiveIntoFile(response, targetFilePath, limit);
   }
 
   async downloadArtifact(key: string, targetFilePath: string, onProgress?: ArtifactProgressCallback): Promise<string> {
@@ -253,17 +263,22 @@ export class ApiClient {
   }
 
   private async send(creds: Credentials, form: Form, target: string, options: RequestOptions): Promise<Response> {
+    const { response, limit } = await this.open(creds, form, target, options);
+    return limit.watch(response);
+  }
+
+  private async open(creds: Credentials, form: Form, target: string, options: RequestOptions): Promise<OpenedRequest> {
     const withToken = creds.token !== '';
-    let response: Response;
+    let opened: OpenedRequest;
     try {
-      response = await sendRequest(this.urlFor(creds, form, target, options.query), options, creds.token, this.requestTimeoutMs);
+      opened = await openRequest(this.urlFor(creds, form, target, options.query), options, creds.token, this.requestTimeoutMs);
     } catch (error) {
       // A request its caller ended says nothing about the server.
       if (options.signal?.aborted !== true) this.report({ reached: false, route: target, message: logReason(error, creds.token), withToken });
       throw error;
     }
-    this.report({ reached: true, route: target, status: response.status, withToken });
-    return response;
+    this.report({ reached: true, route: target, status: opened.response.status, withToken });
+    return opened;
   }
 
   private report(outcome: RequestOutcome): void {
@@ -276,7 +291,8 @@ export class ApiClient {
   }
 
   private async requestWith(creds: Credentials, form: Form, target: string, options: RequestOptions): Promise<unknown> {
-    return decodeAnswer(await this.send(creds, form, target, options), form === 'v2');
+    const { response, limit } = await this.open(creds, form, target, options);
+    return decodeAnswer(response, await readBody(response, limit), form === 'v2');
   }
 
   private async requestUnread(route: string, options: RequestOptions): Promise<void> {

@@ -1,11 +1,15 @@
 // Streams answer bodies into files: batches of about 1 MiB written with writev, never the whole body in memory.
-import { promises as fsp } from 'node:fs';
+import { createHash } from 'node:crypto';
+import fs, { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../../core/values.js';
 import { httpError, plainFailure, textOf } from './errors.js';
-import type { ArtifactProgressCallback, DownloadProgressCallback } from './types.js';
+import type { RequestLimit } from './time-limit.js';
+import type { ArtifactProgressCallback, DownloadProgressCallback, ReceivedFile } from './types.js';
 
 const WRITE_BATCH_BYTES = 1024 * 1024;
+/** A body up to this size is written in one synchronous call once it is complete. */
+const SMALL_BODY_BYTES = 256 * 1024;
 
 export function announcedLength(response: Response): number {
   const value = Number(response.headers.get('content-length'));
@@ -147,4 +151,61 @@ export async function downloadArtifactResponse(
     throw error;
   }
   return targetFilePath;
+}
+
+/**
+ * A file download of the sync: the body into the file (created or truncated; its folder must exist), with
+ * its size and SHA-1 taken from the bytes as they are written, so that the file need not be read again
+ * to be checked. The request's time limit is restarted by every chunk and ended with the body. A body
+ * that stays small is written in one synchronous call once it is complete: for the many small files of a
+ * sync, awaiting an open, a write and a close each costs more than the writing itself.
+ */
+export async function receiveIntoFile(response: Response, targetFilePath: string, limit: RequestLimit): Promise<ReceivedFile> {
+  try {
+    if (response.status < 200 || response.status > 299) throw httpError(response, await response.text());
+    if (isJsonAnswer(response)) throw plainFailure(downloadRefusalMessage(await response.text()));
+    const total = announcedLength(response);
+    const hash = createHash('sha1');
+    const reader = response.body?.getReader();
+    let handle: fsp.FileHandle | null = null;
+    let batch: Uint8Array[] = [];
+    let batchBytes = 0;
+    let received = 0;
+    let written = 0;
+    try {
+      if (reader) {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          limit.touch();
+          hash.update(value);
+          batch.push(value);
+          batchBytes += value.byteLength;
+          received += value.byteLength;
+          if (batchBytes < (handle === null ? SMALL_BODY_BYTES : WRITE_BATCH_BYTES)) continue;
+          handle ??= await fsp.open(targetFilePath, 'w');
+          const pending = batch;
+          const pendingBytes = batchBytes;
+          batch = [];
+          batchBytes = 0;
+          written += await writeAll(handle, pending, pendingBytes);
+        }
+      }
+      if (handle !== null) written += await writeAll(handle, batch, batchBytes);
+      else {
+        fs.writeFileSync(targetFilePath, batch.length === 1 ? batch[0]! : Buffer.concat(batch));
+        written = batchBytes;
+      }
+    } catch (error) {
+      await reader?.cancel().catch(() => undefined);
+      throw error;
+    } finally {
+      await handle?.close();
+    }
+    const encoded = (response.headers.get('content-encoding') ?? 'identity').toLowerCase() !== 'identity';
+    if (written !== received || (total > 0 && !encoded && written !== total)) throw plainFailure('download_incomplete');
+    return { size: written, sha1: hash.digest('hex') };
+  } finally {
+    limit.end();
+  }
 }

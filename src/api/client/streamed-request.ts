@@ -47,10 +47,32 @@ export interface StreamedRequest {
  * network trouble alike on both paths; a failure of the body itself and a time-out keep their own form.
  */
 export async function sendStreamed(url: string, request: StreamedRequest): Promise<Response> {
+  return toResponse(await startStreamed(url, request));
+}
+
+/**
+ * As `sendStreamed`, for a caller that needs only the answer's status: the answer's body is read and
+ * dropped here (each chunk a sign of life), without the cost of making a fetch Response of it. An abort
+ * fails it with the abort's reason.
+ */
+export async function sendStreamedForStatus(url: string, request: StreamedRequest): Promise<number> {
+  const res = await startStreamed(url, request);
+  try {
+    for await (const chunk of res) {
+      void chunk;
+      request.onActivity?.();
+    }
+  } catch (error) {
+    throw request.signal?.aborted ? request.signal.reason : error;
+  }
+  return res.statusCode ?? 0;
+}
+
+async function startStreamed(url: string, request: StreamedRequest): Promise<http.IncomingMessage> {
   const chunks = request.body[Symbol.asyncIterator]();
   const first = await chunks.next();
   try {
-    return await new Promise<Response>((resolve, reject) => {
+    return await new Promise<http.IncomingMessage>((resolve, reject) => {
       const target = new URL(url);
       const transport = target.protocol === 'https:' ? https : http;
       const { signal } = request;
@@ -77,7 +99,7 @@ export async function sendStreamed(url: string, request: StreamedRequest): Promi
           req.shouldKeepAlive = false;
           res.once('close', () => req.destroy());
         }
-        resolve(toResponse(res));
+        resolve(res);
       });
       void (async () => {
         try {

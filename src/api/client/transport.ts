@@ -11,11 +11,19 @@ export interface Credentials {
   token: string;
 }
 
+/** A request whose answer head has come; its time limit runs on until the caller ends it. */
+export interface OpenedRequest {
+  response: Response;
+  limit: RequestLimit;
+}
+
 /**
  * Sends a request; the bearer header is added when a token is held. The request fails when it goes
- * `idleMs` without a sign of life (REQUEST_TIMEOUT), or with the reason of the caller's signal.
+ * `idleMs` without a sign of life (REQUEST_TIMEOUT), or with the reason of the caller's signal; an abort
+ * after the head fails the body's reads with that reason. The caller restarts the limit as the body
+ * arrives and ends it afterwards, or hands the answer to `limit.watch`, which does both.
  */
-export async function sendRequest(url: string, options: RequestOptions, token: string, idleMs: number): Promise<Response> {
+export async function openRequest(url: string, options: RequestOptions, token: string, idleMs: number): Promise<OpenedRequest> {
   const headers: Record<string, string> = { ...(options.headers ?? {}) };
   if (token !== '') headers.Authorization = `Bearer ${token}`;
   const method = options.method ?? 'GET';
@@ -32,17 +40,44 @@ export async function sendRequest(url: string, options: RequestOptions, token: s
       if (typeof options.body === 'string') init.body = options.body;
       response = await fetch(url, init);
     }
-    return limit.watch(response);
+    return { response, limit };
   } catch (error) {
     limit.end();
     throw error;
   }
 }
 
-export async function readJson(response: Response): Promise<unknown> {
-  const text = await response.text();
+const utf8 = new TextDecoder();
+
+/**
+ * The whole body of an answer, read under the request's time limit: every chunk restarts the wait, the
+ * end ends the limit, and an abort (time out or the caller's) fails the read with the abort's reason.
+ * Reading it here costs less than handing on a watched copy of the answer.
+ */
+export async function readBody(response: Response, limit: RequestLimit): Promise<Buffer> {
+  const reader = response.body?.getReader();
+  const chunks: Uint8Array[] = [];
   try {
-    return JSON.parse(text) as unknown;
+    if (reader) {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        limit.touch();
+        chunks.push(value);
+      }
+    }
+  } catch (error) {
+    await reader?.cancel().catch(() => undefined);
+    throw limit.signal.aborted ? limit.signal.reason : error;
+  } finally {
+    limit.end();
+  }
+  return chunks.length === 1 ? Buffer.from(chunks[0]!.buffer, chunks[0]!.byteOffset, chunks[0]!.byteLength) : Buffer.concat(chunks);
+}
+
+function parseJsonBody(bytes: Uint8Array): unknown {
+  try {
+    return JSON.parse(utf8.decode(bytes)) as unknown;
   } catch (error) {
     throw plainFailure('invalid_json_response', error);
   }
@@ -59,13 +94,13 @@ export function unwrapEnvelope(value: unknown): unknown {
 }
 
 /** A failed status becomes a server error; JSON is parsed; every other answer gives its bytes. */
-export async function decodeAnswer(response: Response, v2: boolean): Promise<unknown> {
-  if (response.status < 200 || response.status > 299) throw httpError(response, await response.text());
+export function decodeAnswer(response: Response, body: Buffer, v2: boolean): unknown {
+  if (response.status < 200 || response.status > 299) throw httpError(response, utf8.decode(body));
   if (isJsonAnswer(response)) {
-    const value = await readJson(response);
+    const value = parseJsonBody(body);
     return v2 ? unwrapEnvelope(value) : value;
   }
-  return Buffer.from(await response.arrayBuffer());
+  return body;
 }
 
 /** For answers that are not read: a failed status still fails, the body is drained. */

@@ -64,6 +64,12 @@ export interface UploadProgress {
   percent?: number;
 }
 
+/** What a download wrote into its file: the bytes and their SHA-1, taken as they were written. */
+export interface ReceivedFile {
+  size: number;
+  sha1: string;
+}
+
 export type DownloadProgressCallback = (progress: DownloadProgress) => void;
 export type ArtifactProgressCallback = (progress: ArtifactDownloadProgress) => void;
 export type UploadProgressCallback = (progress: UploadProgress) => void;

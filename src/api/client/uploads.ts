@@ -9,7 +9,7 @@ import { fileMimeType } from './mime.js';
 import { percentOf } from './download.js';
 import { encodeMultipart } from './multipart.js';
 import type { FormPart } from './multipart.js';
-import { sendStreamed } from './streamed-request.js';
+import { sendStreamedForStatus } from './streamed-request.js';
 import { RequestLimit } from './time-limit.js';
 import type { Credentials } from './transport.js';
 import type { CommitPayload, DriveUploadPayload, FlowUploadPayload, RequestOptions, UploadResult } from './types.js';
@@ -130,9 +130,7 @@ async function putToStorage(
     ...(payload.signal ? { outer: payload.signal } : {}),
   });
   try {
-    const response = await sendStreamed(target.uploadUrl, { method: 'PUT', headers, body, signal: limit.signal, onActivity: () => limit.touch() });
-    status = response.status;
-    await limit.watch(response).arrayBuffer();
+    status = await sendStreamedForStatus(target.uploadUrl, { method: 'PUT', headers, body, signal: limit.signal, onActivity: () => limit.touch() });
   } catch (error) {
     throw markFailure(error, 'directUploadStarted');
   } finally {

@@ -3,6 +3,7 @@
 // private maps. The store and the API client are described here by the members the engine uses,
 // which keeps the engine independent of their concrete classes.
 
+import type { SentBytes } from './upload-tally.js';
 import type {
   FileBaseline,
   FileDecisionRow,
@@ -16,9 +17,9 @@ import type {
   CallOptions,
   CreateFolderPayload,
   DeleteEntryPayload,
-  DownloadProgressCallback,
   DriveUploadPayload,
   Query,
+  ReceivedFile,
   RenameEntryPayload,
   UploadProgress,
 } from '../../api/client/index.js';
@@ -46,6 +47,8 @@ export interface EngineConfig {
   workspaceGroupName?: string;
   uploadBatchDelayMs?: number;
   uploadConcurrency?: number;
+  /** Files a pass downloads at once. */
+  downloadConcurrency?: number;
   watchUsePolling?: boolean;
   watchPollingIntervalMs?: number;
   /** Wait before a pass tries its failed downloads again; doubled for each further round. */
@@ -146,15 +149,11 @@ export interface EngineApiClient {
   readonly baseUrl: string;
   getTree(orgId: number, knownRevision: string, call?: CallOptions): Promise<unknown>;
   downloadFile(fileId: number, orgId: number, call?: CallOptions): Promise<unknown>;
-  /** Streams an answer to a file; the engine uses it so downloads never sit in memory whole. */
-  downloadRouteToFile(
-    route: string,
-    query: Query,
-    targetFilePath: string,
-    onProgress?: DownloadProgressCallback,
-    v2?: boolean,
-    call?: CallOptions,
-  ): Promise<string>;
+  /**
+   * Streams an answer into a file in an existing folder, so downloads never sit in memory whole; gives the
+   * size and SHA-1 of what it wrote, which the engine checks against the tree.
+   */
+  downloadRouteToFileWithDigest(route: string, query: Query, targetFilePath: string, call?: CallOptions): Promise<ReceivedFile>;
   createFolder(payload: CreateFolderPayload, call?: CallOptions): Promise<unknown>;
   /** Answers the server's record with the uploaded file in `file`; outside input, so the engine checks it. */
   uploadFile(payload: DriveUploadPayload): Promise<unknown>;
@@ -249,6 +248,7 @@ export interface EngineSettings {
   workspaceGroupName: string;
   uploadBatchDelayMs: number;
   uploadConcurrency: number;
+  downloadConcurrency: number;
   watchUsePolling: boolean;
   watchPollingIntervalMs: number;
   downloadRetryDelayMs: number;
@@ -280,7 +280,7 @@ export interface UploadBatch {
   unchangedFiles: number;
   queuedFiles: number;
   failedFiles: number;
-  loadedByPath: Map<string, number>;
+  loadedByPath: SentBytes;
   activePaths: Map<string, UploadQueueEntry>;
   stageByPath: Map<string, UploadStage>;
 }

@@ -11,8 +11,13 @@ import { throwIfStopped } from './state.js';
 /** Downloads land in a file of this form beside the target; the name rules ignore it (leading dot, ".part"). */
 const TEMP_NAME = /^\.~qb-[0-9a-f]{16}\.part$/;
 
+// A random prefix per process and a counter: unique names without asking for random bytes per download.
+const TEMP_PREFIX = randomBytes(4).toString('hex');
+let tempCounter = 0;
+
 export function tempPathFor(target: string): string {
-  return path.join(path.dirname(target), `.~qb-${randomBytes(8).toString('hex')}.part`);
+  tempCounter = (tempCounter + 1) % 0x1_0000_0000;
+  return path.join(path.dirname(target), `.~qb-${TEMP_PREFIX}${tempCounter.toString(16).padStart(8, '0')}.part`);
 }
 
 export function isEngineTempName(name: string): boolean {

@@ -10,6 +10,7 @@ import type { PassFailures } from './remote-failures.js';
 import { syncFile } from './remote-file.js';
 import { moveFolder } from './remote-moves.js';
 import { RowWriter } from './remote-rows.js';
+import { FileSlots } from './remote-slots.js';
 import { throwIfStopped } from './state.js';
 
 /** The counts of a pass over all its tenants, as its progress shows them. */
@@ -17,6 +18,8 @@ export interface PassTotals {
   totalFiles: number;
   downloadTotal: number;
   skipped: number;
+  /** Files whose turn has begun; with downloads at once, ahead of the processed ones. */
+  started: number;
   processed: number;
   downloaded: number;
 }
@@ -34,12 +37,13 @@ export interface PassRun {
   failures: PassFailures;
 }
 
-/** One plan being applied: the pass and the row writers of this plan. */
+/** One plan being applied: the pass, the row writers of this plan and its files under way. */
 interface PlanRun {
   plan: SyncPlan;
   pass: PassRun;
   rows: RowWriter<FileRow>;
   folderRows: RowWriter<FolderRow>;
+  slots: FileSlots;
 }
 
 function leavesSyncRoot(relPath: string): Error {
@@ -69,10 +73,16 @@ export async function applyPlan(ctx: EngineContext, plan: SyncPlan, pass: PassRu
     pass,
     rows: new RowWriter<FileRow>(ctx, (row) => db.upsertFile(row)),
     folderRows: new RowWriter<FolderRow>(ctx, (row) => db.upsertFolder(row)),
+    // After a failed download, one at a time until one works: a server in trouble gets no burst of requests,
+    // and a pass that finds none working gives up after as many as it would one by one.
+    slots: new FileSlots(() => (pass.failures.inARow > 0 ? 1 : ctx.settings.downloadConcurrency)),
   };
   try {
     for (const entry of plan.workspaces) await applyWorkspace(ctx, run, entry);
+    await run.slots.settle();
   } finally {
+    // Whatever ended the plan, the files under way end before it does; the first failure is the plan's.
+    await run.slots.settle().catch(() => undefined);
     run.folderRows.flush();
     run.rows.flush();
   }
@@ -82,6 +92,8 @@ export async function applyPlan(ctx: EngineContext, plan: SyncPlan, pass: PassRu
 async function applyWorkspace(ctx: EngineContext, run: PlanRun, entry: PlanWorkspaceEntry): Promise<void> {
   const workspaceId = idOf(entry.workspace.id);
   if (entry.existingWorkspace !== null && entry.existingWorkspace.local_rel_path !== entry.workspaceRelPath) {
+    // No download may be under way in a folder that moves.
+    await run.slots.settle();
     await moveFolder(ctx, entry.existingWorkspace.local_rel_path, entry.workspaceRelPath);
   }
   await ensureFolder(ctx, entry.workspaceRelPath);
@@ -106,6 +118,7 @@ async function applyFolder(
   const folder = folderEntry.folder;
   const stored = ctx.db.getFolderByRemoteId(idOf(folder.id));
   if (stored !== null && stored.local_rel_path !== folderEntry.folderRelPath) {
+    await run.slots.settle();
     run.folderRows.flush();
     await moveFolder(ctx, stored.local_rel_path, folderEntry.folderRelPath);
   }
@@ -120,7 +133,16 @@ async function applyFolder(
     remote_updated_at: folder.updated_at == null ? null : textOf(folder.updated_at),
     last_seen_at: run.pass.seenMark,
   });
-  for (const fileEntry of folderEntry.files) await applyFile(ctx, run, workspaceEntry, workspaceId, fileEntry);
+  for (const fileEntry of folderEntry.files) {
+    // A file that follows a rename changes two paths, one of them perhaps another file's: it has its
+    // turn alone, after the files before it and before those after it, as if one file ran at a time.
+    if (fileEntry.pathChanged) {
+      await run.slots.settle();
+      await applyFile(ctx, run, workspaceEntry, workspaceId, fileEntry);
+    } else {
+      await run.slots.start(() => applyFile(ctx, run, workspaceEntry, workspaceId, fileEntry));
+    }
+  }
 }
 
 async function applyFile(
@@ -131,7 +153,8 @@ async function applyFile(
   fileEntry: PlanFileEntry,
 ): Promise<void> {
   const { totals } = run.pass;
-  const n = totals.processed + 1;
+  totals.started += 1;
+  const n = totals.started;
   const name = textOf(fileEntry.remoteFile.name);
   ctx.core.setState({
     lastAction: `${fileEntry.needsDownload ? 'Lade Datei ' : 'Prüfe Datei '}${n}/${totals.totalFiles}: ${name}`,

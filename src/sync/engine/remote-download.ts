@@ -14,26 +14,24 @@ import { throwIfStopped } from './state.js';
 
 const DOWNLOAD_WINDOW_MS = 60000;
 
-/** Fetches the content into the temporary file; 'missing' when the server's storage lacks it. */
-async function fetchInto(ctx: EngineContext, temp: string, remoteFile: RemoteFileRecord, organizationId: number): Promise<'missing' | 'fetched'> {
+/**
+ * Fetches the content into the temporary file and checks it: a body that ended cleanly may still be wrong,
+ * and only what has the file's size and digest goes on. Answers the digest, or 'missing' when the server's
+ * storage lacks the content.
+ */
+async function fetchChecked(ctx: EngineContext, temp: string, remoteFile: RemoteFileRecord, organizationId: number): Promise<'missing' | string> {
+  let received;
   try {
     const query: Record<string, number> = { id: idOf(remoteFile.id) };
     if (organizationId) query.org_id = organizationId;
-    await ctx.api.downloadRouteToFile('api/driveFileDownload', query, temp, undefined, false, { signal: ctx.passAbort.signal });
-    return 'fetched';
+    received = await ctx.api.downloadRouteToFileWithDigest('api/driveFileDownload', query, temp, { signal: ctx.passAbort.signal });
   } catch (error) {
     if (ctx.core.isMissingRemoteFileError(error)) return 'missing';
     throw error;
   }
-}
-
-/** A body that ended cleanly may still be wrong: only what has the file's size and digest goes on. */
-async function verifiedHash(temp: string, remoteFile: RemoteFileRecord): Promise<string> {
-  const size = fs.statSync(temp).size;
-  const hash = await hashFile(temp);
-  const mismatch = contentMismatch(fileContentFacts(remoteFile), { size, sha1: hash });
+  const mismatch = contentMismatch(fileContentFacts(remoteFile), received);
   if (mismatch !== null) throw new FileDownloadError(CONTENT_MISMATCH_MESSAGE, mismatch);
-  return hash;
+  return received.sha1;
 }
 
 /**
@@ -58,8 +56,8 @@ export async function downloadInto(
   let renamed = false;
   let written: { size: number; mtimeMs: number } | null = null;
   try {
-    if ((await fetchInto(ctx, temp, remoteFile, organizationId)) === 'missing') return 'missing';
-    const hash = await verifiedHash(temp, remoteFile);
+    const hash = await fetchChecked(ctx, temp, remoteFile, organizationId);
+    if (hash === 'missing') return 'missing';
 
     // Look again right before replacing: the user may have saved meanwhile.
     const now = fs.lstatSync(target, { throwIfNoEntry: false }) ?? null;

@@ -109,7 +109,7 @@ async function runPass(ctx: EngineContext, reason: string, wishes: FullTreeWishe
   const pass: PassRun = {
     seenMark: nowText(),
     cutOffSince: Number.isFinite(cutOffSince) ? cutOffSince : null,
-    totals: { totalFiles: 0, downloadTotal: 0, skipped: 0, processed: 0, downloaded: 0 },
+    totals: { totalFiles: 0, downloadTotal: 0, skipped: 0, started: 0, processed: 0, downloaded: 0 },
     localEdits: [],
     // Leftovers of downloads that a crash cut off are looked for only after such a crash.
     cleanupTemp: interrupted,

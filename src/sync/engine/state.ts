@@ -9,6 +9,8 @@ export const DEFAULT_SYNC_INTERVAL_MS = 60000;
 export const DEFAULT_WORKSPACE_GROUP_NAME = 'Meine Arbeitsbereiche';
 export const DEFAULT_DOWNLOAD_RETRY_DELAY_MS = 1000;
 export const DEFAULT_DOWNLOAD_RETRIES = 3;
+export const DEFAULT_DOWNLOAD_CONCURRENCY = 4;
+export const MAX_DOWNLOAD_CONCURRENCY = 8;
 export const DEFAULT_REMOTE_MISSING_RETRY_MS = 5 * 60 * 1000;
 export const DEFAULT_PAUSE_PROBE_MS = 5000;
 export const DEFAULT_MASS_REMOVAL_MIN_FILES = 20;
@@ -62,6 +64,7 @@ export function resolveSettings(config: EngineConfig): EngineSettings {
         : DEFAULT_WORKSPACE_GROUP_NAME,
     uploadBatchDelayMs: Math.max(50, positiveOr(config.uploadBatchDelayMs, 180)),
     uploadConcurrency: Math.min(3, Math.max(1, Math.floor(positiveOr(config.uploadConcurrency, 2)))),
+    downloadConcurrency: Math.min(MAX_DOWNLOAD_CONCURRENCY, Math.max(1, Math.floor(positiveOr(config.downloadConcurrency, DEFAULT_DOWNLOAD_CONCURRENCY)))),
     watchUsePolling: config.watchUsePolling === true,
     watchPollingIntervalMs: Math.max(100, positiveOr(config.watchPollingIntervalMs, 800)),
     downloadRetryDelayMs: positiveOr(config.downloadRetryDelayMs, DEFAULT_DOWNLOAD_RETRY_DELAY_MS),

@@ -1,4 +1,5 @@
 // Upload batches: the files queued together are uploaded a few at a time, and the batch reports its outcome.
+import { SentBytes } from './upload-tally.js';
 import { messageOf } from '../../core/values.js';
 import type { EngineContext, UploadBatch, UploadQueueEntry } from './context.js';
 import { syncFailureText } from './upload-failures.js';
@@ -22,7 +23,7 @@ function newBatch(entries: UploadQueueEntry[]): UploadBatch {
     unchangedFiles: 0,
     queuedFiles: 0,
     failedFiles: 0,
-    loadedByPath: new Map(entries.map((entry) => [entry.relPath, 0])),
+    loadedByPath: new SentBytes(),
     activePaths: new Map(),
     stageByPath: new Map(),
   };

@@ -13,9 +13,7 @@ export function sumSizes(entries: Iterable<UploadQueueEntry>): number {
 }
 
 export function loadedBytes(batch: UploadBatch): number {
-  let sum = 0;
-  for (const value of batch.loadedByPath.values()) sum += Math.max(0, value);
-  return Math.min(sum, batch.totalBytes);
+  return Math.min(batch.loadedByPath.total, batch.totalBytes);
 }
 
 export function publishUploadBatchProgress(

@@ -147,7 +147,7 @@ async function prepareUploadFolder(ctx: EngineContext, target: string, relPath: 
 async function contentBefore(target: string, decision: UploadDecision): Promise<{ stat: FileStat; hash: string } | null> {
   try {
     if (decision.stat && decision.hash) return { stat: decision.stat, hash: decision.hash };
-    const stats = await fs.promises.stat(target);
+    const stats = fs.statSync(target);
     const stat = { size: stats.size, mtimeMs: stats.mtimeMs };
     return { stat, hash: await hashFile(target) };
   } catch (error) {
@@ -225,12 +225,16 @@ async function transferFile(ctx: EngineContext, job: TransferJob): Promise<Uploa
     ? { hash: before.hash, mtimeMs: Math.round(before.stat.mtimeMs) }
     : { hash: null, mtimeMs: Math.round(before.stat.mtimeMs) };
   if (!untouched) ctx.logger.info('Datei wurde während des Uploads geändert und wird erneut hochgeladen.', { relPath });
-  const remoteId = writeUploadedRow(ctx, relPath, workspace, folder, uploaded, baseline, existing);
+  // The row and the end of a pending upload are one commit: a flush to disk each would cost more than both.
+  const remoteId = ctx.db.transaction(() => {
+    const id = writeUploadedRow(ctx, relPath, workspace, folder, uploaded, baseline, existing);
+    ctx.db.removePendingOperation(relPath);
+    return id;
+  });
   ctx.core.setState({ lastAction: `Datei hochgeladen: ${relPath}` });
 
   progress.finished();
   ctx.logger.info('Datei hochgeladen', { relPath, remoteId });
-  ctx.db.removePendingOperation(relPath);
   clearUploadFailure(ctx, relPath);
   return { uploaded: true, sizeBytes: fileSize };
 }

@@ -134,10 +134,20 @@ const IGNORED_SUFFIXES = [
   '.tmp.',
 ];
 const IGNORED_INFIXES = ['.tmp.', '.sb-', '.tmp-'];
-// Suffixes whose only dot leads them are found by the name's last extension, in one look-up: the
-// watcher asks this of every entry of the sync folder.
-const IGNORED_EXTENSIONS = new Set(IGNORED_SUFFIXES.filter((suffix) => suffix.lastIndexOf('.') === 0));
-const OTHER_IGNORED_SUFFIXES = IGNORED_SUFFIXES.filter((suffix) => suffix.lastIndexOf('.') !== 0);
+const escapeForPattern = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+// The rules above as one pattern over the trimmed, lower-cased name: the watcher asks this of every
+// entry of the sync folder, and one pass of a compiled pattern costs a fraction of the looks one by one.
+const IGNORED_NAME_PATTERN = new RegExp(
+  [
+    `^(?:${[...IGNORED_NAMES].map(escapeForPattern).join('|')})$`,
+    // Dot names except ".gitkeep"; this also covers "._" names.
+    '^\\.(?!gitkeep$)',
+    '^~',
+    '~$',
+    `(?:${IGNORED_SUFFIXES.map(escapeForPattern).join('|')})$`,
+    IGNORED_INFIXES.map(escapeForPattern).join('|'),
+  ].join('|'),
+);
 // The folder icon file of macOS; its carriage return would be lost by trimming, so it is tested first.
 const MAC_ICON_FILE = 'icon\r';
 
@@ -145,16 +155,7 @@ const MAC_ICON_FILE = 'icon\r';
 export function isIgnoredSyncName(name: string): boolean {
   const raw = asText(name);
   if (raw.length === MAC_ICON_FILE.length && raw.toLowerCase() === MAC_ICON_FILE) return true;
-  const lower = raw.trim().toLowerCase();
-  if (!lower) return false;
-  if (IGNORED_NAMES.has(lower)) return true;
-  if (lower.startsWith('.') && lower !== '.gitkeep') return true;
-  if (lower.startsWith('~') || lower.startsWith('._') || lower.endsWith('~')) return true;
-  const lastDot = lower.lastIndexOf('.');
-  if (lastDot !== -1 && IGNORED_EXTENSIONS.has(lower.slice(lastDot))) return true;
-  for (const suffix of OTHER_IGNORED_SUFFIXES) if (lower.endsWith(suffix)) return true;
-  for (const infix of IGNORED_INFIXES) if (lower.includes(infix)) return true;
-  return false;
+  return IGNORED_NAME_PATTERN.test(raw.trim().toLowerCase());
 }
 
 /** Non-empty components of a path; with the Windows separator the slash separates as well, as it does there. */

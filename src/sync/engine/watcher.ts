@@ -77,8 +77,61 @@ const FOLDER = 0;
  */
 type Known = typeof FOLDER | FileSignature | null;
 
+/**
+ * The names of one folder and what the model knows of each. A first listing is kept as it came and
+ * taken into the map only when the folder is first asked about: most folders of a large sync folder
+ * are never touched after the start, and a map entry per file would cost the start more than the
+ * listing itself.
+ */
+class FolderEntries {
+  private readonly known = new Map<string, Known>();
+  private listedNames: string[] | null = null;
+  private listedKinds: Known[] | null = null;
+
+  /** Takes in the entries of a listing, in its order: kept aside while nothing else is known here. */
+  adoptListing(names: string[], kinds: Known[]): void {
+    if (this.known.size > 0 || this.listedNames !== null) {
+      for (let i = 0; i < names.length; i += 1) this.set(names[i]!, kinds[i]!);
+    } else if (names.length > 0) {
+      this.listedNames = names;
+      this.listedKinds = kinds;
+    }
+  }
+
+  get(name: string): Known | undefined {
+    return this.map().get(name);
+  }
+
+  has(name: string): boolean {
+    return this.map().has(name);
+  }
+
+  set(name: string, known: Known): void {
+    this.map().set(name, known);
+  }
+
+  delete(name: string): void {
+    this.map().delete(name);
+  }
+
+  [Symbol.iterator](): IterableIterator<[string, Known]> {
+    return this.map()[Symbol.iterator]();
+  }
+
+  private map(): Map<string, Known> {
+    const names = this.listedNames;
+    if (names !== null) {
+      const kinds = this.listedKinds!;
+      this.listedNames = null;
+      this.listedKinds = null;
+      for (let i = 0; i < names.length; i += 1) this.known.set(names[i]!, kinds[i]!);
+    }
+    return this.known;
+  }
+}
+
 interface Folder {
-  entries: Map<string, Known>;
+  entries: FolderEntries;
   handle: fs.FSWatcher | null;
 }
 
@@ -252,25 +305,30 @@ class TreeWatcher implements FileWatcher {
    * what existed at the start.
    */
   private async takeUpFolder(absPath: string, report: boolean): Promise<void> {
-    const folder: Folder = { entries: new Map(), handle: null };
+    const folder: Folder = { entries: new FolderEntries(), handle: null };
     this.folders.set(absPath, folder);
     this.watchFolder(absPath, folder);
     const entries = await this.listing(() => readFolder(absPath));
     if (this.closed || entries === null || this.folders.get(absPath) !== folder) return;
     const subfolders: string[] = [];
+    const names: string[] = [];
+    const kinds: Known[] = [];
     for (const entry of entries) {
       const childPath = absPath + path.sep + entry.name;
       if (this.isIgnored(childPath, entry.name)) continue;
       if (entry.isDirectory()) {
-        folder.entries.set(entry.name, FOLDER);
+        names.push(entry.name);
+        kinds.push(FOLDER);
         subfolders.push(childPath);
       } else if (report) {
         // Reported once its write has finished; until then it waits (and is known as waiting).
         this.stability.watch(childPath);
       } else {
-        folder.entries.set(entry.name, null);
+        names.push(entry.name);
+        kinds.push(null);
       }
     }
+    folder.entries.adoptListing(names, kinds);
     // Folders are reported after the files beside them are known, so that an archive's extraction
     // folder is seen next to its archive.
     if (report) for (const childPath of subfolders) this.emit('addDir', childPath);

@@ -47,7 +47,7 @@ export interface EngineConfig {
   workspaceGroupName?: string;
   uploadBatchDelayMs?: number;
   uploadConcurrency?: number;
-  /** Files a pass downloads at once. */
+  /** Files a pass downloads at once: 4 by default, 1 to 8. */
   downloadConcurrency?: number;
   watchUsePolling?: boolean;
   watchPollingIntervalMs?: number;

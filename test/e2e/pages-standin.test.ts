@@ -411,6 +411,13 @@ describe('history view', () => {
     expect(await text(page, '#history-state')).toBe('Idle');
     expect(await page.locator('.history-context').allInnerTexts()).toEqual(['File: plan.txt', 'Path: Nordlicht\\Projekte\\plan.txt\\', 'Type: File']);
     expect(await text(page, '#view-title')).toBe('History');
+
+    // The shell sends only the entry that is new; the page's client puts the ones it holds after it.
+    const newer = { id: 4, level: 'info', message: 'Neuer Eintrag', context: null, created_at: '2026-03-04T05:06:10.000Z' };
+    await push(page, main, 'history', { language: 'en', sync: { running: false, lastError: null }, events: [newer, events[0]] });
+    expect(await page.locator('.history-entry').count()).toBe(2);
+    expect(await page.locator('.history-message').first().innerText()).toBe('Neuer Eintrag');
+    expect(await page.locator('.history-context').allInnerTexts()).toEqual(['File: plan.txt', 'Path: Nordlicht\\Projekte\\plan.txt\\', 'Type: File']);
   });
 });
 

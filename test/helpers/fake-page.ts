@@ -4,13 +4,18 @@ import { WebSocket } from 'ws';
 import type { ShellMessage } from '../../src/shell/web/protocol.js';
 
 export class FakePage {
+  /** Messages as the page's client hands them on: a push of a list's new entries made whole again. */
   readonly messages: ShellMessage[] = [];
+  /** The frames as they came over the socket. */
+  readonly frames: string[] = [];
+  private readonly lastRecords = new Map<string, Record<string, unknown>>();
   private readonly waiters: Array<() => void> = [];
   private nextId = 1;
 
   constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      this.messages.push(JSON.parse(data.toString()) as ShellMessage);
+      this.frames.push(data.toString());
+      this.messages.push(this.whole(JSON.parse(data.toString()) as ShellMessage));
       for (const wake of this.waiters.splice(0)) wake();
     });
   }
@@ -24,6 +29,19 @@ export class FakePage {
       }
       await new Promise<void>((resolve) => this.waiters.push(resolve));
     }
+  }
+
+  private whole(message: ShellMessage): ShellMessage {
+    if (message.type !== 'push') return message;
+    let payload = message.payload as Record<string, unknown>;
+    if (message.keep !== undefined) {
+      const { field, count } = message.keep;
+      const held = this.lastRecords.get(message.channel);
+      if (held === undefined) throw new Error(`a push of new entries without the ${message.channel} record it builds on`);
+      payload = { ...payload, [field]: [...(payload[field] as unknown[]), ...(held[field] as unknown[]).slice(0, count)] };
+    }
+    if (payload !== null && typeof payload === 'object') this.lastRecords.set(message.channel, payload);
+    return { type: 'push', channel: message.channel, payload };
   }
 
   pushes(channel: string): unknown[] {

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { WebShell } from '../../src/shell/web/web-shell.js';
 import type { WebWindow } from '../../src/shell/web/web-window.js';
+import type { ShellMessage } from '../../src/shell/web/protocol.js';
 import { FakePage } from '../helpers/fake-page.js';
 
 interface Reply {
@@ -262,6 +263,48 @@ describe('web shell bridge', () => {
     expect(await second.next('push')).toEqual({ type: 'push', channel: 'state', payload: { authenticated: true } });
     expect(await aboutPage.next('push')).toEqual({ type: 'push', channel: 'about-only', payload: 1 });
     expect(first.messages.filter((m) => m.type === 'push')).toEqual([]);
+  });
+});
+
+describe('history pushes', () => {
+  const event = (id: number) => ({ id, level: 'info', message: `Eintrag ${id}`, context: null, created_at: '2027-01-01T00:00:00.000Z' });
+  const history = (ids: number[], running = false) => ({ language: 'de', sync: { running }, events: ids.map(event) });
+  const lastFrame = (page: FakePage) => JSON.parse(page.frames.at(-1)!) as Extract<ShellMessage, { type: 'push' }>;
+
+  it('send a page only the entries new since its last one, which its client makes whole again', async () => {
+    const main = mainWindow();
+    const page = await connect(main);
+    main.send('history', history([3, 2, 1]));
+    await page.next('push');
+    expect(lastFrame(page).keep).toBeUndefined();
+
+    // One new entry at the head, the oldest cut off at the tail: the frame carries the one.
+    main.send('history', history([4, 3, 2], true));
+    expect(await page.next('push')).toEqual({ type: 'push', channel: 'history', payload: history([4, 3, 2], true) });
+    expect(lastFrame(page)).toMatchObject({ keep: { field: 'events', count: 2 }, payload: { events: [event(4)], sync: { running: true } } });
+
+    // A page that connects later starts with the whole list.
+    const later = await connect(main);
+    main.send('history', history([5, 4, 3]));
+    expect((await later.next('push')).payload).toEqual(history([5, 4, 3]));
+    expect(lastFrame(later).keep).toBeUndefined();
+    expect((await page.next('push')).payload).toEqual(history([5, 4, 3]));
+    expect(lastFrame(page).keep).toEqual({ field: 'events', count: 2 });
+  });
+
+  it.each([
+    ['a list that was started anew', [9, 8], [2, 1]],
+    ['a list whose kept entries changed', [6, 5, 3], [5, 4, 3]],
+    ['entries without ids', null, [2, 1]],
+  ])('send the whole list for %s', async (_label, ids, before) => {
+    const main = mainWindow();
+    const page = await connect(main);
+    main.send('history', history(before));
+    await page.next('push');
+    const record = ids === null ? { language: 'de', sync: {}, events: [{ message: 'ohne Id' }, event(2)] } : history(ids);
+    main.send('history', record);
+    expect((await page.next('push')).payload).toEqual(record);
+    expect(lastFrame(page).keep).toBeUndefined();
   });
 });
 

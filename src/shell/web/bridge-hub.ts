@@ -8,6 +8,38 @@ const DEFAULT_ROLES: readonly WindowRole[] = ['main', 'about'];
 /** Channels whose push is a whole record: one equal to the page's last of that channel is left out. */
 const WHOLE_RECORD_CHANNELS: ReadonlySet<string> = new Set(['state', 'history', 'sync']);
 
+/**
+ * Channels whose record holds a list of entries with ids, newest first, that grows at its head and is cut
+ * at its tail: a page that holds the list is sent only the new entries and how many of its own to keep.
+ */
+const GROWING_LISTS: ReadonlyMap<string, string> = new Map([['history', 'events']]);
+
+/** The ids of a list whose every entry has a numeric id; null otherwise. */
+function idsOf(list: unknown): number[] | null {
+  if (!Array.isArray(list)) return null;
+  const ids: number[] = [];
+  for (const entry of list) {
+    const id = (entry as { id?: unknown } | null)?.id;
+    if (typeof id !== 'number' || !Number.isFinite(id)) return null;
+    ids.push(id);
+  }
+  return ids;
+}
+
+/**
+ * How many entries at the head of `ids` are new when a page holds `held`, with the rest of `ids` being the
+ * head of `held`; null when the two do not fit so (the page then gets the whole list).
+ */
+function newAtHead(ids: number[], held: number[]): number | null {
+  if (held.length === 0) return null;
+  const fresh = ids.indexOf(held[0]!);
+  if (fresh < 0) return null;
+  const kept = ids.length - fresh;
+  if (kept > held.length) return null;
+  for (let i = 0; i < kept; i += 1) if (ids[fresh + i] !== held[i]) return null;
+  return fresh;
+}
+
 interface Registration {
   handler: BridgeHandler;
   roles: readonly WindowRole[];
@@ -39,6 +71,8 @@ export class BridgeHub implements BridgeHost {
   private readonly sockets = new Set<WebSocket>();
   /** Each page's last text per whole-record channel. */
   private readonly lastPushed = new WeakMap<WebSocket, Map<string, string>>();
+  /** The ids of each page's last list per growing-list channel. */
+  private readonly lastListIds = new WeakMap<WebSocket, Map<string, number[]>>();
   /** The text of a payload being pushed to several pages, serialised once; kept for one turn only. */
   private readonly pushTexts = new Map<unknown, { channel: string; text: string }>();
   private nextDialogId = 1;
@@ -181,7 +215,28 @@ export class BridgeHub implements BridgeHost {
       if (last.get(message.channel) === text) return;
       last.set(message.channel, text);
     }
+    if (message.type === 'push' && GROWING_LISTS.has(message.channel)) text = this.growingListText(socket, message, text);
     socket.send(text);
+  }
+
+  /**
+   * A push of a growing list as the page needs it: the new entries and how many of the page's own to
+   * keep, or the whole record where the page's list does not fit the new one.
+   */
+  private growingListText(socket: WebSocket, message: Extract<ShellMessage, { type: 'push' }>, text: string): string {
+    const field = GROWING_LISTS.get(message.channel)!;
+    const record = message.payload as Record<string, unknown> | null;
+    const ids = record !== null && typeof record === 'object' ? idsOf(record[field]) : null;
+    let held = this.lastListIds.get(socket);
+    if (held === undefined) this.lastListIds.set(socket, (held = new Map()));
+    const before = held.get(message.channel);
+    if (ids === null) held.delete(message.channel);
+    else held.set(message.channel, ids);
+    const fresh = ids === null || before === undefined ? null : newAtHead(ids, before);
+    if (fresh === null) return text;
+    const list = record![field] as unknown[];
+    const keep = { field, count: list.length - fresh };
+    return JSON.stringify({ type: 'push', channel: message.channel, payload: { ...record, [field]: list.slice(0, fresh) }, keep });
   }
 
   /** A push is sent to every page of every window in one turn; its payload is serialised once. */

@@ -16,6 +16,8 @@ export const PAGE_CLIENT_SCRIPT = String.raw`(function () {
   var nextId = 1;
   var pending = new Map();
   var channels = new Map();
+  // The last record of each channel whose pushes may carry only a list's new entries.
+  var listRecords = new Map();
   var dialogHandler = null;
   var windowOfferHandler = null;
   var openDialogs = new Map();
@@ -73,8 +75,20 @@ export const PAGE_CLIENT_SCRIPT = String.raw`(function () {
       return;
     }
     if (message.type === 'push') {
+      var payload = message.payload;
+      if (message.keep) {
+        var held = listRecords.get(message.channel);
+        var field = message.keep.field;
+        // Without the list the push builds on, there is nothing whole to hand on; the next full one comes.
+        if (!held || !Array.isArray(held[field]) || !payload || !Array.isArray(payload[field])) return;
+        payload = Object.assign({}, payload);
+        payload[field] = message.payload[field].concat(held[field].slice(0, message.keep.count));
+        listRecords.set(message.channel, payload);
+      } else if (payload && typeof payload === 'object') {
+        listRecords.set(message.channel, payload);
+      }
       var list = channels.get(message.channel);
-      if (list) list.slice().forEach(function (cb) { try { cb(message.payload); } catch (e) { setTimeout(function () { throw e; }); } });
+      if (list) list.slice().forEach(function (cb) { try { cb(payload); } catch (e) { setTimeout(function () { throw e; }); } });
       return;
     }
     if (message.type === 'dialog') { showDialog(message); return; }

@@ -34,7 +34,11 @@ export type ShellMessage =
   | { type: 'hello'; windowId: number; role: WindowRole }
   | { type: 'response'; id: number; ok: true; result: unknown }
   | { type: 'response'; id: number; ok: false; message: string }
-  | { type: 'push'; channel: string; payload: unknown }
+  /**
+   * With `keep`, the payload's list `field` holds only the entries new since the page's last push of the
+   * channel; the page puts the first `count` entries of its last list after them.
+   */
+  | { type: 'push'; channel: string; payload: unknown; keep?: { field: string; count: number } }
   | { type: 'dialog'; id: number; kind: DialogKind; options: unknown }
   | { type: 'dialog-cancel'; id: number }
   | { type: 'command'; command: 'focus' | 'hide' | 'close' | 'navigate' | 'open-window'; url?: string }

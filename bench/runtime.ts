@@ -81,17 +81,25 @@ async function pushFigures(runtime: Runtime, shell: WebShell): Promise<void> {
   await shell.start();
   const main = runtime.features.windows.createMainWindow();
   const pages = [await connectPage(shell.launchUrl(main)), await connectPage(shell.launchUrl(main))];
+  let passes = 0;
   const endOfPass = (): number => {
     const base: SyncState = { ...runtime.engine.state, running: true, phase: 'syncing', progress: { active: true } };
     runtime.emitSyncState(base);
+    // As a real pass leaves it: its event in the history and a new time of the last sync.
+    passes += 1;
+    runtime.db.logEvent('info', 'Sync abgeschlossen', { reason: 'interval', downloaded: 0 });
+    base.lastSyncAt = new Date(Date.UTC(2027, 0, 1, 0, 0, passes)).toISOString();
     const start = performance.now();
     runtime.emitSyncState({ ...base, running: false, phase: 'idle', progress: { active: false } });
     return performance.now() - start;
   };
+  // A history as a client in use holds it: its 200 newest events, which a page is sent whole once.
+  for (let i = 0; i < 200; i += 1) runtime.db.logEvent('info', 'Datei hochgeladen', { relPath: `Nordlicht/Meine Arbeitsbereiche/Projekt/Datei ${i}.txt` });
   endOfPass();
   await settle();
   pages.forEach((page) => received(page));
   const full = JSON.stringify(runtime.currentState()).length;
+  const wholeHistory = JSON.stringify(runtime.currentHistoryState()).length;
 
   const unchangedMs = endOfPass();
   await settle();
@@ -110,7 +118,7 @@ async function pushFigures(runtime: Runtime, shell: WebShell): Promise<void> {
     .slice(0, 3);
   const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
   console.log('pushes to each of 2 open pages at the end of a pass (100,000 files)');
-  console.log(`    floor (the whole snapshot a push used to carry): ${kib(full)}`);
+  console.log(`    floor (the whole snapshot a push used to carry): ${kib(full)}; the whole history record: ${kib(wholeHistory)}`);
   console.log(`    nothing changed: ${unchanged.map((p) => `${kib(p.bytes)} [${p.channels.join(', ')}]`).join('; ')} (goal: under 4 KiB); ratio ${(unchanged[0]!.bytes / full).toFixed(4)}`);
   console.log(`    one file changed: ${changed.map((p) => `${kib(p.bytes)} [${p.channels.join(', ')}]`).join('; ')} (goal: under 64 KiB); ratio ${(changed[0]!.bytes / full).toFixed(4)}`);
   console.log(`    largest fields of the pushed snapshot: ${largest.map(([key, size]) => `${key} ${kib(size)}`).join(', ')}`);

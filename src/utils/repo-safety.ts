@@ -27,6 +27,36 @@ export function pathIsWithinRoot(root: string, target: string, pathApi: path.Pla
   return relative !== '..' && !relative.startsWith(`..${pathApi.sep}`) && !pathApi.isAbsolute(relative);
 }
 
+// A POSIX path that `resolve` would change: a doubled slash, a "." or ".." component, a trailing slash.
+const UNRESOLVED_POSIX = /\/\/|\/\.\.?(?:\/|$)|.\/$/;
+
+/** `resolve` of one path, without its cost for an absolute POSIX path that it would leave as it is. */
+export function resolvedPath(target: string, pathApi: path.PlatformPath = path): string {
+  if (pathApi.sep === '/' && target.startsWith('/') && !UNRESOLVED_POSIX.test(target)) return target;
+  return pathApi.resolve(target);
+}
+
+/**
+ * `pathIsWithinRoot` for many targets against a root that seldom changes, as the sync's walks ask it of
+ * every entry: the root is resolved once per distinct text and each target compared by its resolved text
+ * (Windows paths without regard to case, as `relative` compares them there).
+ */
+export function rootMembership(pathApi: path.PlatformPath = path): (root: string, target: string) => boolean {
+  const fold = pathApi.sep === '\\' ? (text: string) => text.toLowerCase() : (text: string) => text;
+  let lastRoot: string | null = null;
+  let resolved = '';
+  let prefix = '';
+  return (root, target) => {
+    if (root !== lastRoot) {
+      lastRoot = root;
+      resolved = fold(pathApi.resolve(root));
+      prefix = resolved.endsWith(pathApi.sep) ? resolved : resolved + pathApi.sep;
+    }
+    const candidate = fold(resolvedPath(target, pathApi));
+    return candidate === resolved || candidate.startsWith(prefix);
+  };
+}
+
 /** The parts of a working-copy status that the rule reads. */
 export interface RepoCommitStatusLike {
   manifest?: unknown;

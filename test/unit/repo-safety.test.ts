@@ -5,6 +5,7 @@ import {
   assertSafeRepoCommitStatus,
   pathIsWithinRoot,
   repoCommitWouldEmptyTrackedFiles,
+  rootMembership,
 } from '../../src/utils/repo-safety.js';
 
 describe('pathIsWithinRoot', () => {
@@ -20,8 +21,14 @@ describe('pathIsWithinRoot', () => {
     [path.win32, 'C:\\Sync\\Repos', 'c:\\sync\\repos\\a', true],
     [path.win32, 'C:\\Sync\\Repos', 'D:\\Sync\\Repos\\a', false],
     [path.win32, 'C:\\Sync\\Repos', 'C:\\Sync\\Other', false],
+    [path.posix, '/', '/a', true],
+    [path.win32, 'C:\\', 'c:\\Sync', true],
   ])('%#: %s contains %s: %s', (api, root, target, expected) => {
     expect(pathIsWithinRoot(root, target, api)).toBe(expected);
+    // The remembering form answers the same, also when its root was another one just before.
+    const within = rootMembership(api);
+    within(api === path.posix ? '/elsewhere' : 'E:\\elsewhere', target);
+    expect(within(root, target)).toBe(expected);
   });
 });
 

@@ -20,7 +20,7 @@ import {
   type FlowSuccessRecord,
 } from '../../flow/intake-service/index.js';
 import type { ShellWindow } from '../../shell/desktop-shell.js';
-import { pathIsWithinRoot } from '../../utils/repo-safety.js';
+import { rootMembership } from '../../utils/repo-safety.js';
 import type { RuntimeContext } from '../runtime-context.js';
 import type { FlowCache, FlowsFeature } from './types.js';
 
@@ -51,6 +51,8 @@ function liveWindow(window: ShellWindow | null): ShellWindow | null {
 export function createFlowsModule(ctx: RuntimeContext): FlowsFeature {
   const enabled = ctx.buildFlags.FEATURE_INCOMING_FLOWS;
   let cache: FlowCache = { definitions: [] };
+  // Asked of every entry the sync's walks meet: the catch folders' root is resolved once per change.
+  const insideIncoming = rootMembership();
   const service = new FlowIntakeService({
     apiClient: ctx.apiClient,
     logger: ctx.logger,
@@ -160,6 +162,6 @@ export function createFlowsModule(ctx: RuntimeContext): FlowsFeature {
     chooseFlowWatchFolder,
     clearFlowWatchFolder,
     handleFlowSuccess,
-    isFlowIntakePath: (absPath) => enabled && pathIsWithinRoot(incomingFolder(ctx.effectiveSyncRoot()), absPath),
+    isFlowIntakePath: (absPath) => enabled && insideIncoming(incomingFolder(ctx.effectiveSyncRoot()), absPath),
   };
 }

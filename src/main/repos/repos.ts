@@ -10,7 +10,7 @@ import { isRecord, messageOf, textOf } from '../../core/values.js';
 import type { RepoDownloadRow } from '../../db/database/index.js';
 import type { ShellWindow } from '../../shell/desktop-shell.js';
 import { sanitizeName } from '../../utils/path-utils.js';
-import { pathIsWithinRoot } from '../../utils/repo-safety.js';
+import { rootMembership } from '../../utils/repo-safety.js';
 import { REPO_DOWNLOAD_ROOT_ACCESS_KEY } from '../tenants/types.js';
 import { createRepoActivity } from './repo-activity.js';
 import { idOf, versionNumberOf, writeRepoBaseline, type RepoRecord, type RepoVersion } from './repo-baseline.js';
@@ -64,6 +64,18 @@ export function createRepos(deps: ReposDeps): ReposFeature {
   const activity = createRepoActivity(() => deps.emitState());
 
   const nowText = (): string => new Date(deps.timers.now()).toISOString();
+
+  // Asked of every entry the sync's walks meet, so the folders are resolved once per change.
+  const insideRepoFolder = rootMembership();
+  let rootsCompared = { folder: '', syncRoot: '', same: false };
+  /** Whether the repository folder is the sync folder itself (then nothing counts as inside it). */
+  function isSyncRootItself(folder: string): boolean {
+    const syncRoot = deps.syncRoot();
+    if (folder !== rootsCompared.folder || syncRoot !== rootsCompared.syncRoot) {
+      rootsCompared = { folder, syncRoot, same: path.resolve(folder) === path.resolve(syncRoot) };
+    }
+    return rootsCompared.same;
+  }
 
   function repoDownloadFolder(): string {
     const stored = deps.persisted().repoDownloadRoot;
@@ -277,9 +289,9 @@ export function createRepos(deps: ReposDeps): ReposFeature {
     }),
     managedRepoDownloadsState: () => managed.map(managedEntry),
     isRepoDownloadPath(absPath) {
-      const folder = path.resolve(repoDownloadFolder());
-      if (folder === path.resolve(deps.syncRoot())) return false;
-      return pathIsWithinRoot(folder, absPath);
+      const folder = repoDownloadFolder();
+      if (isSyncRootItself(folder)) return false;
+      return insideRepoFolder(folder, absPath);
     },
     downloadRepoVersion,
     chooseRepoDownloadFolder,

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { EngineConfig, EngineContext, EngineCore, EngineSettings, FsEventType, SyncProgress, SyncState } from './context.js';
 import { endPause } from './sync-pause.js';
 import { prepareSyncRoot } from './sync-root.js';
+import { resolvedPath } from '../../utils/repo-safety.js';
 
 export const DEFAULT_IGNORE_WINDOW_MS = 2500;
 export const DEFAULT_SYNC_INTERVAL_MS = 60000;
@@ -272,7 +273,7 @@ export function createEngineCore(ctx: EngineContext): EngineCore {
 
     isExcludedPath(absPath) {
       try {
-        return ctx.options.isPathExcluded(path.resolve(absPath)) === true;
+        return ctx.options.isPathExcluded(resolvedPath(absPath)) === true;
       } catch {
         return false;
       }

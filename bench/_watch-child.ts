@@ -5,7 +5,8 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { startFileWatcher } from '../src/sync/engine/watcher.js';
 import type { FsEventType } from '../src/sync/engine/watcher.js';
-import { isIgnoredSyncName } from '../src/utils/path-utils.js';
+import { watchedPathRule } from '../src/sync/engine/local-events.js';
+import { resolvedPath, rootMembership } from '../src/utils/repo-safety.js';
 
 interface ChildInput {
   kind: 'floor' | 'project';
@@ -62,10 +63,16 @@ if (input.kind === 'floor') {
   close = await floor(input.root);
   readyMs = performance.now() - started;
 } else {
+  const insideRepoFolder = rootMembership();
+  const insideIncoming = rootMembership();
   const watcher = startFileWatcher({
     root: input.root,
-    // As the engine asks (its exclusion check answers false here).
-    ignored: (_absPath, name) => isIgnoredSyncName(name),
+    // As the engine asks, with an exclusion check made as the client's: a repository folder and the flows'
+    // catch folder, neither of them in this tree.
+    ignored: watchedPathRule((absPath) => {
+      const resolved = resolvedPath(absPath);
+      return insideRepoFolder(path.join(input.root, 'Repositories'), resolved) || insideIncoming(path.join(input.root, 'Flow-Eingang'), resolved);
+    }),
     usePolling: false,
     pollingIntervalMs: 800,
     stabilityThresholdMs: 750,

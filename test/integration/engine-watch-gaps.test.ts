@@ -1,10 +1,10 @@
 // Entries made while the watcher takes up their folder: chokidar lists a folder before it watches it, so
 // what appears in between is never reported by it. The exclusion check, which the watcher asks about each
-// entry of a listing it has just read, makes those entries at exactly that moment.
+// folder of a listing it has just read, makes those entries at exactly that moment.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createHarness, FILE_REL, FOLDER_REL, serverText, waitFor } from './engine-local-harness.js';
+import { createHarness, FOLDER_REL, serverText, waitFor } from './engine-local-harness.js';
 import type { Harness } from './engine-local-harness.js';
 
 let h: Harness | null = null;
@@ -15,10 +15,10 @@ afterEach(async () => {
 });
 
 /**
- * A harness whose exclusion check runs `make` once, the first time the watcher asks about the path
- * `trigger` names for the sync folder, and whose watcher is then started.
+ * A harness whose exclusion check runs `make` once, the first time the watcher asks about the folder
+ * `trigger` names for the sync folder, and whose watcher is then started (after `before`, if given).
  */
-async function watchWithGap(trigger: (root: string) => string, make: (root: string) => void): Promise<Harness> {
+async function watchWithGap(trigger: (root: string) => string, make: (root: string) => void, before?: (root: string) => void): Promise<Harness> {
   let root = '';
   let done = false;
   const made = await createHarness({
@@ -32,6 +32,7 @@ async function watchWithGap(trigger: (root: string) => string, make: (root: stri
     },
   });
   h = made;
+  before?.(made.root);
   root = made.root;
   await made.engine.startWatcher();
   return made;
@@ -39,12 +40,14 @@ async function watchWithGap(trigger: (root: string) => string, make: (root: stri
 
 describe('entries made while the watcher takes up their folder', () => {
   it('uploads a file and a folder made during the first scan, and files written later in that folder', async () => {
+    const trigger = (root: string) => path.join(root, FOLDER_REL, 'Auslöser');
     const app = await watchWithGap(
-      (root) => path.join(root, FILE_REL),
+      trigger,
       (root) => {
         fs.mkdirSync(path.join(root, FOLDER_REL, 'Nachzügler'));
         fs.writeFileSync(path.join(root, FOLDER_REL, 'spät.txt'), 'im Spalt geschrieben\n');
       },
+      (root) => fs.mkdirSync(trigger(root)),
     );
     expect(fs.existsSync(app.abs(path.join(FOLDER_REL, 'Nachzügler')))).toBe(true);
     // Written once the watcher reports itself ready, as a user would.
@@ -62,11 +65,14 @@ describe('entries made while the watcher takes up their folder', () => {
   it('reports a folder made inside a new folder while the watcher lists that one', async () => {
     const outer = path.join(FOLDER_REL, 'Neu');
     const app = await watchWithGap(
-      (root) => path.join(root, outer, 'erste.txt'),
+      (root) => path.join(root, outer, 'Auslöser'),
       (root) => fs.mkdirSync(path.join(root, outer, 'Innen')),
     );
-    fs.mkdirSync(app.abs(outer));
-    fs.writeFileSync(app.abs(path.join(outer, 'erste.txt')), 'eins\n');
+    // Moved in whole, so that the watcher lists the new folder with what it holds.
+    const staging = path.join(path.dirname(app.root), 'neu-vorbereitet');
+    fs.mkdirSync(path.join(staging, 'Auslöser'), { recursive: true });
+    fs.writeFileSync(path.join(staging, 'erste.txt'), 'eins\n');
+    fs.renameSync(staging, app.abs(outer));
     await waitFor(() => fs.existsSync(app.abs(path.join(outer, 'Innen'))), 'the folder made in the gap');
     fs.writeFileSync(app.abs(path.join(outer, 'Innen', 'zweite.txt')), 'zwei\n');
 

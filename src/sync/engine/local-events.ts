@@ -4,6 +4,7 @@ import path from 'node:path';
 import { isIgnoredSyncName, isIgnoredSyncPath } from '../../utils/path-utils.js';
 import type { EngineContext, FsEventType } from './context.js';
 import { startFileWatcher } from './watcher.js';
+import type { ListedKind } from './watcher.js';
 import { queueBulkRemoval, removedWorkspaceContainer } from './local-bulk-removal.js';
 import { handleInvalidLocalEntry } from './local-invalid.js';
 import { queueTrackedRemoval } from './local-deletions.js';
@@ -181,6 +182,17 @@ export async function handleFsEvent(ctx: EngineContext, type: FsEventType, event
   }
 }
 
+/**
+ * What the watcher leaves out of the sync folder. The watcher asks about each entry before looking into
+ * its folder, so the last name is enough for the name rules: an ignored folder's contents are never
+ * asked about. What is excluded (a repository's or a catch folder's tree) begins at a folder, and the
+ * watcher never looks into it; a listed file is not asked about, since that check costs more than all
+ * the rest of a listing, and an event of an excluded path is left out by `handleFsEvent` all the same.
+ */
+export function watchedPathRule(isExcludedPath: (absPath: string) => boolean): (absPath: string, name: string, kind: ListedKind) => boolean {
+  return (absPath, name, kind) => isIgnoredSyncName(name) || (kind !== 'file' && isExcludedPath(absPath));
+}
+
 /** Said once per watcher when the system grants no more watches and scans take over. */
 export const WATCH_SCAN_FALLBACK_MESSAGE =
   'Das System gewährt keine weiteren Dateiüberwachungen; der Sync-Ordner wird stattdessen regelmäßig durchsucht.';
@@ -191,9 +203,7 @@ export async function startWatcher(ctx: EngineContext): Promise<void> {
   const root = ctx.syncRoot;
   const started = startFileWatcher({
     root,
-    // The watcher asks about each entry before looking into its folder, so the last name is enough
-    // for the name rules: an ignored folder's contents are never asked about.
-    ignored: (absPath, name) => isIgnoredSyncName(name) || ctx.core.isExcludedPath(absPath),
+    ignored: watchedPathRule((absPath) => ctx.core.isExcludedPath(absPath)),
     usePolling: ctx.settings.watchUsePolling,
     pollingIntervalMs: ctx.settings.watchPollingIntervalMs,
     stabilityThresholdMs: WRITE_STABILITY_MS,

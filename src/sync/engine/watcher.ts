@@ -11,15 +11,19 @@ import type { FileSignature } from './watcher-stability.js';
 
 export type FsEventType = 'add' | 'addDir' | 'change' | 'unlink' | 'unlinkDir';
 
+/** What a listing says an entry is; 'unknown' before anything was looked at. */
+export type ListedKind = 'folder' | 'file' | 'unknown';
+
 export interface FileWatcherOptions {
   /** Absolute folder watched recursively. */
   root: string;
   /**
    * Paths for which this is true are neither reported nor looked into; `name` is the path's last
    * component. The watcher asks about every entry before it looks into the entry's own children, so a
-   * predicate may judge by the last name alone.
+   * predicate may judge by the last name alone. `kind` is what a listing says the entry is, 'unknown'
+   * where the watcher asks before it has looked (a path named by an event).
    */
-  ignored: (absPath: string, name: string) => boolean;
+  ignored: (absPath: string, name: string, kind: ListedKind) => boolean;
   /** Scans the tree at `pollingIntervalMs` instead of taking the system's change events. */
   usePolling: boolean;
   pollingIntervalMs: number;
@@ -313,9 +317,10 @@ class TreeWatcher implements FileWatcher {
     const subfolders: string[] = [];
     const names: string[] = [];
     const kinds: Known[] = [];
+    const prefix = absPath + path.sep;
     for (const entry of entries) {
-      const childPath = absPath + path.sep + entry.name;
-      if (this.isIgnored(childPath, entry.name)) continue;
+      const childPath = prefix + entry.name;
+      if (this.isIgnored(childPath, entry.name, entry.isDirectory() ? 'folder' : 'file')) continue;
       if (entry.isDirectory()) {
         names.push(entry.name);
         kinds.push(FOLDER);
@@ -420,7 +425,7 @@ class TreeWatcher implements FileWatcher {
   private async settlePath(absPath: string): Promise<void> {
     const parentPath = path.dirname(absPath);
     const name = path.basename(absPath);
-    if (absPath === this.root || !this.folders.has(parentPath) || this.isIgnored(absPath, name)) return;
+    if (absPath === this.root || !this.folders.has(parentPath) || this.isIgnored(absPath, name, 'unknown')) return;
     const stats = await lstatOrNull(absPath);
     // The parent may have gone while the disk was asked.
     const parent = this.folders.get(parentPath);
@@ -541,7 +546,7 @@ class TreeWatcher implements FileWatcher {
     const subfolders: string[] = [];
     for (const entry of entries) {
       const childPath = absPath + path.sep + entry.name;
-      if (this.isIgnored(childPath, entry.name)) continue;
+      if (this.isIgnored(childPath, entry.name, entry.isDirectory() ? 'folder' : 'file')) continue;
       present.add(entry.name);
       const known = folder.entries.get(entry.name);
       if (entry.isDirectory()) {
@@ -590,9 +595,9 @@ class TreeWatcher implements FileWatcher {
 
   /* ---------- shared ---------- */
 
-  private isIgnored(absPath: string, name: string): boolean {
+  private isIgnored(absPath: string, name: string, kind: ListedKind): boolean {
     try {
-      return this.options.ignored(absPath, name);
+      return this.options.ignored(absPath, name, kind);
     } catch {
       return false;
     }

@@ -48,8 +48,13 @@ describe('local files without a row', () => {
     h = await harness([{ id: 101, name: 'Brief.txt', content: 'alt' }]);
     await h.engine.runSync();
     h.server.admin.setFileContent(101, 'neu');
-    // What a kill between the rename of the download and the commit of its row leaves behind.
-    fs.writeFileSync(h.abs(WS, 'Akten', 'Brief.txt'), 'neu');
+    // What a kill between the rename of the download and the commit of its row leaves behind. The new
+    // download came later than the old one: within the file system's clock tick, a file of the same size
+    // would look unchanged by its size and time.
+    const brief = h.abs(WS, 'Akten', 'Brief.txt');
+    fs.writeFileSync(brief, 'neu');
+    const later = new Date(h.db.getFileByRootId(101)!.last_local_mtime_ms! + 5000);
+    fs.utimesSync(brief, later, later);
     h.server.requests.length = 0;
     await h.engine.runSync();
     expect(h.downloads()).toBe(0);

@@ -3,7 +3,7 @@
 // file found on disk or on the server can be checked on its own: whole, for this path, and which write it is.
 import { createHash } from 'node:crypto';
 
-export interface ContentSpec {
+export interface ContentRecipe {
   /** The path under the sync root, with forward slashes, that the content was written for. */
   rel: string;
   /** Which write this is: "s<n>" for the server's, "l<n>" for a local edit. */
@@ -15,14 +15,14 @@ const MAGIC = 'qb-soak ';
 const LINE = 72;
 const ALPHABET = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789 .,;-';
 
-function headerOf(spec: ContentSpec): string {
-  return `${MAGIC}${JSON.stringify({ p: spec.rel, t: spec.tag, n: spec.size })}\n`;
+function headerOf(recipe: ContentRecipe): string {
+  return `${MAGIC}${JSON.stringify({ p: recipe.rel, t: recipe.tag, n: recipe.size })}\n`;
 }
 
 /** The whole content of a write; a size below the header's own length gives the header alone. */
-export function contentOf(spec: ContentSpec): Buffer {
-  const header = Buffer.from(headerOf(spec), 'utf8');
-  const size = Math.max(spec.size, header.length);
+export function contentOf(recipe: ContentRecipe): Buffer {
+  const header = Buffer.from(headerOf(recipe), 'utf8');
+  const size = Math.max(recipe.size, header.length);
   const out = Buffer.allocUnsafe(size);
   header.copy(out);
   // A small generator seeded from the header: fast, and no two writes share their filler.
@@ -45,24 +45,24 @@ export function sha1Of(data: Buffer): string {
   return createHash('sha1').update(data).digest('hex');
 }
 
-export type ContentVerdict = { whole: true; spec: ContentSpec } | { whole: false; reason: string };
+export type ContentVerdict = { whole: true; recipe: ContentRecipe } | { whole: false; reason: string };
 
 /** Whether the bytes are one whole write of the soak, and which. */
 export function judgeContent(data: Buffer): ContentVerdict {
   const end = data.indexOf(0x0a);
   if (end < 0 || !data.subarray(0, MAGIC.length).equals(Buffer.from(MAGIC))) return { whole: false, reason: 'no header' };
-  let spec: ContentSpec;
+  let recipe: ContentRecipe;
   try {
     const parsed = JSON.parse(data.subarray(MAGIC.length, end).toString('utf8')) as { p?: unknown; t?: unknown; n?: unknown };
     if (typeof parsed.p !== 'string' || typeof parsed.t !== 'string' || typeof parsed.n !== 'number') return { whole: false, reason: 'bad header' };
-    spec = { rel: parsed.p, tag: parsed.t, size: parsed.n };
+    recipe = { rel: parsed.p, tag: parsed.t, size: parsed.n };
   } catch {
     return { whole: false, reason: 'bad header' };
   }
-  const expected = contentOf(spec);
+  const expected = contentOf(recipe);
   if (data.length !== expected.length) return { whole: false, reason: `${data.length} of ${expected.length} bytes` };
   if (!data.equals(expected)) return { whole: false, reason: 'bytes differ' };
-  return { whole: true, spec };
+  return { whole: true, recipe };
 }
 
 /** Sizes as a drive holds them: mostly small files, some medium, a few large enough to be cut by a kill. */

@@ -2,14 +2,14 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ContentSpec } from './content.js';
+import type { ContentRecipe } from './content.js';
 
 export interface SeedPlan {
   user: { id: number; email: string; password: string; name: string };
   organization: { id: number; name: string };
   workspaces: Array<{ id: number; name: string }>;
   folders: Array<{ id: number; workspaceId: number; parentId: number | null; name: string }>;
-  files: Array<{ id: number; workspaceId: number; folderId: number; name: string; spec: ContentSpec }>;
+  files: Array<{ id: number; workspaceId: number; folderId: number; name: string; recipe: ContentRecipe }>;
 }
 
 export interface ServerView {
@@ -26,8 +26,8 @@ export interface ServerView {
 
 export type HostRequest =
   | { op: 'start'; plan: SeedPlan }
-  | { op: 'addFile'; workspaceId: number; folderId: number; name: string; spec: ContentSpec }
-  | { op: 'addVersion'; fileId: number; spec: ContentSpec }
+  | { op: 'addFile'; workspaceId: number; folderId: number; name: string; recipe: ContentRecipe }
+  | { op: 'addVersion'; fileId: number; recipe: ContentRecipe }
   | { op: 'latency'; routes: string[]; delayMs: number }
   | { op: 'view' }
   | { op: 'downloads' }
@@ -82,12 +82,12 @@ export class ServerHost {
     return this.ask({ op: 'start', plan });
   }
 
-  addFile(workspaceId: number, folderId: number, name: string, spec: ContentSpec): Promise<{ id: number }> {
-    return this.ask({ op: 'addFile', workspaceId, folderId, name, spec });
+  addFile(workspaceId: number, folderId: number, name: string, recipe: ContentRecipe): Promise<{ id: number }> {
+    return this.ask({ op: 'addFile', workspaceId, folderId, name, recipe });
   }
 
-  addVersion(fileId: number, spec: ContentSpec): Promise<{ versionId: number }> {
-    return this.ask({ op: 'addVersion', fileId, spec });
+  addVersion(fileId: number, recipe: ContentRecipe): Promise<{ versionId: number }> {
+    return this.ask({ op: 'addVersion', fileId, recipe });
   }
 
   /** Holds every answer of the routes back this long, as a server across a network does. */

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { judgeContent, sha1Of, type ContentSpec } from './content.js';
+import { judgeContent, sha1Of, type ContentRecipe } from './content.js';
 import type { ServerView } from './host-protocol.js';
 
 /** A download's temporary file beside its target. */
@@ -16,7 +16,7 @@ export interface DiskFile {
   rel: string;
   sha1: string;
   /** The write this file holds, when it is one whole write of the soak. */
-  spec: ContentSpec | null;
+  recipe: ContentRecipe | null;
   reason: string;
   ctimeMs: number;
 }
@@ -65,7 +65,7 @@ export class DiskCache {
       if (cached !== undefined && cached.key === key) return cached.file;
       const data = fs.readFileSync(abs);
       const verdict = judgeContent(data);
-      const file: DiskFile = { rel, sha1: sha1Of(data), spec: verdict.whole ? verdict.spec : null, reason: verdict.whole ? '' : verdict.reason, ctimeMs: Number(stat.ctimeNs / 1000000n) };
+      const file: DiskFile = { rel, sha1: sha1Of(data), recipe: verdict.whole ? verdict.recipe : null, reason: verdict.whole ? '' : verdict.reason, ctimeMs: Number(stat.ctimeNs / 1000000n) };
       this.known.set(rel, { key, file });
       return file;
     } catch {
@@ -78,7 +78,7 @@ export class DiskCache {
 
 /** A whole write of the soak beside the file it copies. */
 export function isCopy(file: DiskFile): boolean {
-  return file.spec !== null && file.spec.rel !== file.rel && isCopyOf(file.rel, file.spec.rel);
+  return file.recipe !== null && file.recipe.rel !== file.rel && isCopyOf(file.rel, file.recipe.rel);
 }
 
 export function scanDisk(root: string, cache: DiskCache = new DiskCache()): DiskScan {
@@ -93,7 +93,7 @@ export function scanDisk(root: string, cache: DiskCache = new DiskCache()): Disk
     if (name.startsWith('.')) continue;
     const file = cache.read(root, rel);
     if (file === null) continue;
-    const verdict = file.spec;
+    const verdict = file.recipe;
     if (verdict === null) scan.torn.push(file);
     else if (verdict.rel === rel) scan.files.set(rel, file);
     else if (isCopyOf(rel, verdict.rel)) scan.copies.push(file);
@@ -112,7 +112,7 @@ export function writesIn(folder: string): Set<string> {
   const found = new Set<string>();
   for (const rel of walkFiles(folder)) {
     const verdict = judgeContent(fs.readFileSync(path.join(folder, rel)));
-    if (verdict.whole) found.add(`${verdict.spec.rel} ${verdict.spec.tag}`);
+    if (verdict.whole) found.add(`${verdict.recipe.rel} ${verdict.recipe.tag}`);
   }
   return found;
 }

@@ -1,6 +1,6 @@
 // The soak's drive at the start: one tenant with two workspaces, folders (some nested) and files of mixed
 // sizes, every content a write of the soak naming its own path.
-import { pickSize, type ContentSpec } from './content.js';
+import { pickSize, type ContentRecipe } from './content.js';
 import type { SeedPlan } from './host-protocol.js';
 
 export const ORGANIZATION = { id: 4, name: 'Nordlicht' };
@@ -43,8 +43,8 @@ export function planDrive(fileCount: number, random: () => number, nextTag: () =
   for (let i = 0; i < fileCount; i += 1) {
     const folder = folders[i % folders.length]!;
     const name = `datei-${i}.txt`;
-    const spec: ContentSpec = { rel: `${folderRels.get(folder.id)!}/${name}`, tag: nextTag(), size: pickSize(random) };
-    files.push({ id: 10000 + i, workspaceId: folder.workspaceId, folderId: folder.id, name, spec });
+    const recipe: ContentRecipe = { rel: `${folderRels.get(folder.id)!}/${name}`, tag: nextTag(), size: pickSize(random) };
+    files.push({ id: 10000 + i, workspaceId: folder.workspaceId, folderId: folder.id, name, recipe });
   }
   return { plan: { user: USER, organization: ORGANIZATION, workspaces: WORKSPACES, folders, files }, folderRels };
 }

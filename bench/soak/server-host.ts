@@ -25,7 +25,7 @@ function fixtureOf(plan: SeedPlan): DevFixture {
       workspaceId: f.workspaceId,
       folderId: f.folderId,
       name: f.name,
-      versions: [{ contentBase64: contentOf(f.spec).toString('base64') }],
+      versions: [{ contentBase64: contentOf(f.recipe).toString('base64') }],
     })),
   };
 }
@@ -63,11 +63,11 @@ async function answer(request: HostRequest): Promise<unknown> {
       return { url: server.url };
     }
     case 'addFile': {
-      const file = running().admin.addFile({ workspaceId: request.workspaceId, folderId: request.folderId, name: request.name, content: contentOf(request.spec) });
+      const file = running().admin.addFile({ workspaceId: request.workspaceId, folderId: request.folderId, name: request.name, content: contentOf(request.recipe) });
       return { id: file.id };
     }
     case 'addVersion':
-      return { versionId: running().admin.setFileContent(request.fileId, contentOf(request.spec)) };
+      return { versionId: running().admin.setFileContent(request.fileId, contentOf(request.recipe)) };
     case 'latency':
       // The answer starts late; its body then flows at about 60 MB/s.
       for (const route of request.routes) {

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { missingKeyringTools, startKeyringSession, type KeyringSession } from '../../test/helpers/keyring-session.js';
 import { ClientProcess } from './client-process.js';
-import { contentOf, pickSize, seededRandom, sha1Of, type ContentSpec } from './content.js';
+import { contentOf, pickSize, seededRandom, sha1Of, type ContentRecipe } from './content.js';
 import { ServerHost } from './host-protocol.js';
 import { atomicTemps, DiskCache, isCopy, readStore, scanDisk, serverFiles, writesIn, type DiskFile, type DiskScan, type ServerFile, type StoreView } from './observe.js';
 import { USER, planDrive, workspaceRel } from './plan.js';
@@ -54,7 +54,7 @@ export const FULL_SOAK: Omit<SoakOptions, 'log'> = {
 
 interface LocalEdit {
   rel: string;
-  spec: ContentSpec;
+  recipe: ContentRecipe;
   kind: 'new' | 'edit';
   offline: boolean;
   /** Made while the client was down to a complete file that had no row of its content at the kill. */
@@ -90,10 +90,10 @@ class Soak {
   private readonly cache = new DiskCache();
 
   /** What each path must hold once the client has converged. */
-  private readonly expected = new Map<string, ContentSpec>();
+  private readonly expected = new Map<string, ContentRecipe>();
   private readonly expectedSha = new Map<string, string>();
   /** Every write of the soak by its SHA-1, to name what the server holds. */
-  private readonly specsBySha = new Map<string, ContentSpec>();
+  private readonly recipesBySha = new Map<string, ContentRecipe>();
   /** Paths that held their expected content on disk, in the store and on the server at the last check. */
   private settled = new Set<string>();
   private readonly edits: LocalEdit[] = [];
@@ -125,12 +125,12 @@ class Soak {
     return Math.max(0, Math.round(low + this.random() * (high - low)));
   }
 
-  private expect(spec: ContentSpec): void {
-    const sha = sha1Of(contentOf(spec));
-    this.expected.set(spec.rel, spec);
-    this.expectedSha.set(spec.rel, sha);
-    this.specsBySha.set(sha, spec);
-    this.settled.delete(spec.rel);
+  private expect(recipe: ContentRecipe): void {
+    const sha = sha1Of(contentOf(recipe));
+    this.expected.set(recipe.rel, recipe);
+    this.expectedSha.set(recipe.rel, sha);
+    this.recipesBySha.set(sha, recipe);
+    this.settled.delete(recipe.rel);
   }
 
   private storeFile(): string {
@@ -158,7 +158,7 @@ class Soak {
     }
     for (const file of this.server.values()) {
       for (const version of file.versions) {
-        if (!this.specsBySha.has(version.sha1)) this.badServerVersions.add(version.id);
+        if (!this.recipesBySha.has(version.sha1)) this.badServerVersions.add(version.id);
       }
     }
     this.figures.tornOnServer = this.badServerVersions.size;
@@ -198,7 +198,7 @@ class Soak {
     this.xdgHome = path.join(this.tmp, 'xdg-data');
     for (const dir of [this.xdgHome, path.join(this.tmp, 'user-home')]) fs.mkdirSync(dir, { recursive: true });
     const drive = planDrive(this.options.serverFiles, this.random, () => this.nextTag('s'));
-    for (const file of drive.plan.files) this.expect(file.spec);
+    for (const file of drive.plan.files) this.expect(file.recipe);
     this.host = await ServerHost.launch(repoRoot);
     this.serverUrl = (await this.host.start(drive.plan)).url;
     if (this.options.latencyMs > 0) await this.host.latency(LATENCY_ROUTES, this.options.latencyMs);
@@ -247,10 +247,10 @@ class Soak {
 
   /* ---------- changes ---------- */
 
-  private writeLocal(spec: ContentSpec): void {
-    const abs = path.join(this.syncRoot, spec.rel);
+  private writeLocal(recipe: ContentRecipe): void {
+    const abs = path.join(this.syncRoot, recipe.rel);
     fs.mkdirSync(path.dirname(abs), { recursive: true });
-    fs.writeFileSync(abs, contentOf(spec));
+    fs.writeFileSync(abs, contentOf(recipe));
   }
 
   private localFolders(): string[] {
@@ -267,11 +267,11 @@ class Soak {
       // Now and then a new folder with a few files, else files in folders that exist.
       if (i === 0 && this.random() < 0.25) folder = `${this.pick(folders)}/lokal-${this.tagCounter + 1}`;
       else if (this.random() < 0.3) folder = this.pick(folders);
-      const spec: ContentSpec = { rel: `${folder}/neu-${this.tagCounter + 1}.txt`, tag: this.nextTag('l'), size: pickSize(this.random) };
-      this.writeLocal(spec);
-      this.expect(spec);
-      touched.add(spec.rel);
-      this.edits.push({ rel: spec.rel, spec, kind: 'new', offline, unrecorded: false, cycle, outcome: 'pending' });
+      const recipe: ContentRecipe = { rel: `${folder}/neu-${this.tagCounter + 1}.txt`, tag: this.nextTag('l'), size: pickSize(this.random) };
+      this.writeLocal(recipe);
+      this.expect(recipe);
+      touched.add(recipe.rel);
+      this.edits.push({ rel: recipe.rel, recipe, kind: 'new', offline, unrecorded: false, cycle, outcome: 'pending' });
       this.figures.localNew += 1;
     }
   }
@@ -284,7 +284,7 @@ class Soak {
   private editLocalFiles(count: number, cycle: number, touched: Set<string>, down: AfterKill | null): void {
     const usable = (rel: string): boolean => {
       const file = down !== null ? down.scan.files.get(rel) : this.cache.read(this.syncRoot, rel);
-      return !touched.has(rel) && file?.spec?.tag === this.expected.get(rel)?.tag;
+      return !touched.has(rel) && file?.recipe?.tag === this.expected.get(rel)?.tag;
     };
     const pools: string[][] = [];
     if (down === null) pools.push([...this.settled]);
@@ -302,11 +302,11 @@ class Soak {
         if (usable(candidate)) rel = candidate;
       }
       if (rel === undefined) break;
-      const spec: ContentSpec = { rel, tag: this.nextTag('l'), size: pickSize(this.random) };
-      this.writeLocal(spec);
-      this.expect(spec);
+      const recipe: ContentRecipe = { rel, tag: this.nextTag('l'), size: pickSize(this.random) };
+      this.writeLocal(recipe);
+      this.expect(recipe);
       touched.add(rel);
-      this.edits.push({ rel, spec, kind: 'edit', offline: down !== null, unrecorded: down?.unrecorded.has(rel) === true, cycle, outcome: 'pending' });
+      this.edits.push({ rel, recipe, kind: 'edit', offline: down !== null, unrecorded: down?.unrecorded.has(rel) === true, cycle, outcome: 'pending' });
       this.figures.localEdited += 1;
     }
   }
@@ -317,18 +317,18 @@ class Soak {
     for (let i = 0; i < newFiles && folders.length > 0; i += 1) {
       const [folderRel, folder] = this.pick(folders);
       const name = `server-${this.tagCounter + 1}.txt`;
-      const spec: ContentSpec = { rel: `${folderRel}/${name}`, tag: this.nextTag('s'), size: pickSize(this.random) };
-      await this.host!.addFile(folder.workspaceId, folder.id, name, spec);
-      this.expect(spec);
-      touched.add(spec.rel);
+      const recipe: ContentRecipe = { rel: `${folderRel}/${name}`, tag: this.nextTag('s'), size: pickSize(this.random) };
+      await this.host!.addFile(folder.workspaceId, folder.id, name, recipe);
+      this.expect(recipe);
+      touched.add(recipe.rel);
       this.figures.serverNew += 1;
     }
     const candidates = [...this.settled].filter((rel) => !touched.has(rel) && this.server.has(rel));
     for (let i = 0; i < newVersions && candidates.length > 0; i += 1) {
       const rel = candidates.splice(Math.floor(this.random() * candidates.length), 1)[0]!;
-      const spec: ContentSpec = { rel, tag: this.nextTag('s'), size: pickSize(this.random) };
-      await this.host!.addVersion(this.server.get(rel)!.id, spec);
-      this.expect(spec);
+      const recipe: ContentRecipe = { rel, tag: this.nextTag('s'), size: pickSize(this.random) };
+      await this.host!.addVersion(this.server.get(rel)!.id, recipe);
+      this.expect(recipe);
       touched.add(rel);
       this.figures.serverVersions += 1;
     }
@@ -378,9 +378,9 @@ class Soak {
       record.unrecorded += 1;
       unrecorded.add(file.rel);
       // A download (the server's write) complete for more than a second without its row.
-      if (file.spec!.tag.startsWith('s') && file.ctimeMs < killedAt - 1000) record.unrecordedStale += 1;
+      if (file.recipe!.tag.startsWith('s') && file.ctimeMs < killedAt - 1000) record.unrecordedStale += 1;
     }
-    for (const file of [...scan.torn, ...scan.foreign]) this.figures.tornPaths.add(`${file.rel}: ${file.reason || `holds ${file.spec?.rel ?? '?'}`}`);
+    for (const file of [...scan.torn, ...scan.foreign]) this.figures.tornPaths.add(`${file.rel}: ${file.reason || `holds ${file.recipe?.rel ?? '?'}`}`);
     this.figures.perKill.push(record);
     this.options.log(
       `kill ${this.figures.kills} (cycle ${cycle}) after ${record.afterMs} ms: rows ${rowsAtStart} -> ${record.rowsAtKill}, ` +
@@ -480,17 +480,17 @@ class Soak {
   }
 
   private judgeEdits(scan: DiskScan, trash: Set<string>): void {
-    const copies = new Set(scan.copies.map((file) => `${file.spec!.rel} ${file.spec!.tag}`));
+    const copies = new Set(scan.copies.map((file) => `${file.recipe!.rel} ${file.recipe!.tag}`));
     const serverCopies = new Set<string>();
     for (const file of this.server.values()) {
-      const spec = this.specsBySha.get(file.currentSha1);
-      if (spec !== undefined && spec.rel !== file.rel) serverCopies.add(`${spec.rel} ${spec.tag}`);
+      const recipe = this.recipesBySha.get(file.currentSha1);
+      if (recipe !== undefined && recipe.rel !== file.rel) serverCopies.add(`${recipe.rel} ${recipe.tag}`);
     }
     for (const edit of this.edits) {
       if (edit.outcome === 'intact' || edit.outcome === 'displaced') continue;
-      const key = `${edit.rel} ${edit.spec.tag}`;
-      const sha = sha1Of(contentOf(edit.spec));
-      const local = scan.files.get(edit.rel)?.spec?.tag === edit.spec.tag;
+      const key = `${edit.rel} ${edit.recipe.tag}`;
+      const sha = sha1Of(contentOf(edit.recipe));
+      const local = scan.files.get(edit.rel)?.recipe?.tag === edit.recipe.tag;
       const remote = this.server.get(edit.rel);
       if (local && remote?.currentSha1 === sha) edit.outcome = 'intact';
       else if (copies.has(key) || serverCopies.has(key)) edit.outcome = 'displaced';
@@ -507,7 +507,7 @@ class Soak {
     await sleep(1000);
     return files.flatMap((file) => {
       const again = this.cache.read(this.syncRoot, file.rel);
-      return again !== null && (again.spec === null || again.spec.rel !== file.rel) && !isCopy(again) ? [again] : [];
+      return again !== null && (again.recipe === null || again.recipe.rel !== file.rel) && !isCopy(again) ? [again] : [];
     });
   }
 
@@ -519,7 +519,7 @@ class Soak {
     const trash = writesIn(path.join(this.xdgHome, 'Trash', 'files'));
     const f = this.figures;
     const torn = await this.stillTorn([...scan.torn, ...scan.foreign]);
-    for (const file of torn) f.tornPaths.add(`${file.rel}: ${file.reason || `holds ${file.spec?.rel ?? '?'}`}`);
+    for (const file of torn) f.tornPaths.add(`${file.rel}: ${file.reason || `holds ${file.recipe?.rel ?? '?'}`}`);
     // Temporary files of the sync folder, and of atomic writes elsewhere in the data folder.
     const underRoot = `${path.relative(this.dataDir, this.syncRoot).split(path.sep).join('/')}/`;
     const temps = [...scan.temps.map((rel) => `${underRoot}${rel}`), ...atomicTemps(this.dataDir).filter((rel) => !rel.startsWith(underRoot))];
@@ -549,7 +549,7 @@ class Soak {
     for (const copy of scan.copies) {
       if (this.copiesSeen.has(copy.rel)) continue;
       this.copiesSeen.add(copy.rel);
-      if (copy.spec!.tag.startsWith('l')) f.copiesOfEdits += 1;
+      if (copy.recipe!.tag.startsWith('l')) f.copiesOfEdits += 1;
       else f.copiesOfServerContent += 1;
     }
     f.copiesOnServer = scan.copies.filter((copy) => this.server.get(copy.rel)?.currentSha1 === copy.sha1).length;
@@ -566,10 +566,10 @@ class Soak {
       if (remote?.currentSha1 !== sha) serverWrong += 1;
       // Where disk and server agree on another whole write, that is the state the next cycle starts from:
       // expected where an edit was copied aside and the server's content kept its place, else a write undone.
-      if (file !== undefined && remote !== undefined && file.sha1 === remote.currentSha1 && file.sha1 !== sha && this.specsBySha.has(file.sha1)) {
+      if (file !== undefined && remote !== undefined && file.sha1 === remote.currentSha1 && file.sha1 !== sha && this.recipesBySha.has(file.sha1)) {
         const tag = this.expected.get(rel)!.tag;
-        if (!this.edits.some((edit) => edit.rel === rel && edit.spec.tag === tag && edit.outcome === 'displaced')) f.undonePaths.add(`${rel}: ${tag} undone`);
-        this.expect(this.specsBySha.get(file.sha1)!);
+        if (!this.edits.some((edit) => edit.rel === rel && edit.recipe.tag === tag && edit.outcome === 'displaced')) f.undonePaths.add(`${rel}: ${tag} undone`);
+        this.expect(this.recipesBySha.get(file.sha1)!);
       }
     }
     f.localNotConverged = localWrong;
@@ -655,11 +655,11 @@ class Soak {
     for (let done = 0; done < this.options.localSeedFiles; done += perFolder) {
       const folder = `${workspaceRel(done % (2 * perFolder) === 0 ? 17 : 18)}/Eigene ${done / perFolder}`;
       for (let i = 0; i < perFolder && done + i < this.options.localSeedFiles; i += 1) {
-        const spec: ContentSpec = { rel: `${folder}/notiz-${done + i}.txt`, tag: this.nextTag('l'), size: pickSize(this.random) };
-        this.writeLocal(spec);
-        this.expect(spec);
-        touched.add(spec.rel);
-        this.edits.push({ rel: spec.rel, spec, kind: 'new', offline: false, unrecorded: false, cycle: 1, outcome: 'pending' });
+        const recipe: ContentRecipe = { rel: `${folder}/notiz-${done + i}.txt`, tag: this.nextTag('l'), size: pickSize(this.random) };
+        this.writeLocal(recipe);
+        this.expect(recipe);
+        touched.add(recipe.rel);
+        this.edits.push({ rel: recipe.rel, recipe, kind: 'new', offline: false, unrecorded: false, cycle: 1, outcome: 'pending' });
         this.figures.localNew += 1;
       }
     }

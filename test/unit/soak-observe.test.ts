@@ -8,17 +8,17 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { contentOf, judgeContent } from '../../bench/soak/content.js';
 import { scanDisk } from '../../bench/soak/observe.js';
 
-const spec = { rel: 'A/b/datei-1.txt', tag: 's1', size: 5000 };
+const recipe = { rel: 'A/b/datei-1.txt', tag: 's1', size: 5000 };
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-soak-observe-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 describe('the soak judging a file', () => {
   it.each([
-    ['whole', contentOf(spec), true],
-    ['cut short by a byte', contentOf(spec).subarray(0, 4999), false],
-    ['cut after the header', contentOf(spec).subarray(0, 60), false],
-    ['grown by a byte', Buffer.concat([contentOf(spec), Buffer.from('x')]), false],
-    ['one byte changed', Buffer.from(contentOf(spec)).fill(0x41, 2000, 2001), false],
+    ['whole', contentOf(recipe), true],
+    ['cut short by a byte', contentOf(recipe).subarray(0, 4999), false],
+    ['cut after the header', contentOf(recipe).subarray(0, 60), false],
+    ['grown by a byte', Buffer.concat([contentOf(recipe), Buffer.from('x')]), false],
+    ['one byte changed', Buffer.from(contentOf(recipe)).fill(0x41, 2000, 2001), false],
     ['empty', Buffer.alloc(0), false],
     ['without a header', Buffer.from('hello\n'), false],
   ])('%s', (_name, data, whole) => {
@@ -30,16 +30,16 @@ describe('the soak judging a file', () => {
       fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
       fs.writeFileSync(path.join(root, rel), data);
     };
-    put(spec.rel, contentOf(spec));
-    put('A/b/datei-1 (Konfliktkopie 2027-01-01T10-00-00-000Z).txt', contentOf({ ...spec, tag: 'l2' }));
-    put('A/b/datei-2.txt', contentOf({ ...spec, tag: 's3' }));
+    put(recipe.rel, contentOf(recipe));
+    put('A/b/datei-1 (Konfliktkopie 2027-01-01T10-00-00-000Z).txt', contentOf({ ...recipe, tag: 'l2' }));
+    put('A/b/datei-2.txt', contentOf({ ...recipe, tag: 's3' }));
     put('A/b/datei-3.txt', contentOf({ rel: 'A/b/datei-3.txt', tag: 's4', size: 9000 }).subarray(0, 4096));
     put('A/b/.~qb-0123456789abcdef.part', Buffer.from('partial'));
     put('A/.secure-config.json.4242.a1b2c3d4e5f6.tmp', Buffer.from('{}'));
 
     const scan = scanDisk(root);
-    expect([...scan.files.keys()]).toEqual([spec.rel]);
-    expect(scan.copies.map((file) => [file.rel, file.spec?.tag])).toEqual([['A/b/datei-1 (Konfliktkopie 2027-01-01T10-00-00-000Z).txt', 'l2']]);
+    expect([...scan.files.keys()]).toEqual([recipe.rel]);
+    expect(scan.copies.map((file) => [file.rel, file.recipe?.tag])).toEqual([['A/b/datei-1 (Konfliktkopie 2027-01-01T10-00-00-000Z).txt', 'l2']]);
     expect(scan.foreign.map((file) => file.rel)).toEqual(['A/b/datei-2.txt']);
     expect(scan.torn.map((file) => [file.rel, file.reason])).toEqual([['A/b/datei-3.txt', '4096 of 9000 bytes']]);
     expect(scan.temps.sort()).toEqual(['A/.secure-config.json.4242.a1b2c3d4e5f6.tmp', 'A/b/.~qb-0123456789abcdef.part']);

@@ -107,28 +107,28 @@ export const PAGE_CLIENT_SCRIPT = String.raw`(function () {
     return (isFinite(number) ? Math.max(0, Math.round(number)) : 0) + 'px';
   }
 
-  function openFrame(spec) {
-    if (frames.has(spec.windowId) || typeof spec.url !== 'string' || spec.url.indexOf('/_window/') !== 0) return;
+  function openFrame(placement) {
+    if (frames.has(placement.windowId) || typeof placement.url !== 'string' || placement.url.indexOf('/_window/') !== 0) return;
     if (!document.body) {
-      document.addEventListener('DOMContentLoaded', function () { openFrame(spec); });
+      document.addEventListener('DOMContentLoaded', function () { openFrame(placement); });
       return;
     }
     var iframe = document.createElement('iframe');
     // Scripts only: no same origin, no forms, no pop-ups, no navigation of this page.
     iframe.setAttribute('sandbox', 'allow-scripts');
     iframe.setAttribute('referrerpolicy', 'no-referrer');
-    iframe.setAttribute('data-shell-frame', String(spec.windowId));
-    iframe.title = String(spec.title || '');
-    var place = 'top:' + px(spec.top) + ';' + (typeof spec.right === 'number' ? 'right:' + px(spec.right) : 'left:' + px(spec.left)) + ';';
-    iframe.style.cssText = 'position:fixed;' + place + 'width:' + px(spec.width) + ';height:' + px(spec.height) +
+    iframe.setAttribute('data-shell-frame', String(placement.windowId));
+    iframe.title = String(placement.title || '');
+    var place = 'top:' + px(placement.top) + ';' + (typeof placement.right === 'number' ? 'right:' + px(placement.right) : 'left:' + px(placement.left)) + ';';
+    iframe.style.cssText = 'position:fixed;' + place + 'width:' + px(placement.width) + ';height:' + px(placement.height) +
       ';border:0;margin:0;padding:0;background:transparent;color-scheme:light;z-index:2147483646';
-    iframe.src = spec.url;
+    iframe.src = placement.url;
     document.body.appendChild(iframe);
     var entry = { iframe: iframe, notice: null };
-    frames.set(spec.windowId, entry);
-    if (spec.notice && typeof Notification === 'function' && Notification.permission === 'granted') {
+    frames.set(placement.windowId, entry);
+    if (placement.notice && typeof Notification === 'function' && Notification.permission === 'granted') {
       try {
-        entry.notice = new Notification(String(spec.notice.title), { body: String(spec.notice.body), tag: 'quillbay-frame-' + spec.windowId });
+        entry.notice = new Notification(String(placement.notice.title), { body: String(placement.notice.body), tag: 'quillbay-frame-' + placement.windowId });
       } catch (e) { entry.notice = null; }
     }
   }

@@ -14,7 +14,7 @@ export type PageMessage =
   | { type: 'frame-request'; id: number; windowId: number; operation: string; argument?: unknown };
 
 /** A pop-up window shown inside a main page: where its frame goes and what it may also announce. */
-export interface FrameSpec {
+export interface FramePlacement {
   windowId: number;
   /** The pop-up's own page, same origin, loaded into a sandboxed frame. */
   url: string;
@@ -42,7 +42,7 @@ export type ShellMessage =
   | { type: 'dialog'; id: number; kind: DialogKind; options: unknown }
   | { type: 'dialog-cancel'; id: number }
   | { type: 'command'; command: 'focus' | 'hide' | 'close' | 'navigate' | 'open-window'; url?: string }
-  | ({ type: 'frame-open' } & FrameSpec)
+  | ({ type: 'frame-open' } & FramePlacement)
   | { type: 'frame-close'; windowId: number };
 
 function isRect(value: unknown): value is Rect {

@@ -48,7 +48,7 @@ import {
 import { Emitter } from './emitter.js';
 import { createLinkSecret, linkEndpointFile, removeLinkEndpointFile, writeLinkEndpointFile } from './link-endpoint.js';
 import { WebDock, WebTray, clickMenuItem, menuModel, type MenuItemModel } from './menu-models.js';
-import type { FrameSpec, ShellMessage } from './protocol.js';
+import type { FramePlacement, ShellMessage } from './protocol.js';
 import { applyAutostartEntry, autostartEntryPath, readAutostartEntry } from '../linux/autostart-entry.js';
 import { SingleInstanceLock } from './single-instance-lock.js';
 import { resolvePageFile } from './static-files.js';
@@ -247,7 +247,7 @@ export class WebShell implements DesktopShell {
       showFrame: (window) => {
         if (this.framedWindows.has(window)) return;
         this.framedWindows.add(window);
-        this.sendToMainPages({ type: 'frame-open', ...this.frameSpec(window) });
+        this.sendToMainPages({ type: 'frame-open', ...this.framePlacement(window) });
       },
       hideFrame: (window) => this.hideFrame(window),
       windowDestroyed: (window) => this.windowDestroyed(window),
@@ -626,12 +626,12 @@ export class WebShell implements DesktopShell {
     }
     const page = this.hub.connect(window, socket);
     if (window.role === 'main') {
-      for (const framed of this.framedWindows) page.send({ type: 'frame-open', ...this.frameSpec(framed) });
+      for (const framed of this.framedWindows) page.send({ type: 'frame-open', ...this.framePlacement(framed) });
     }
   }
 
   /** The frame keeps the pop-up's distance from the work area's top right corner, within the page. */
-  private frameSpec(window: WebWindow): FrameSpec {
+  private framePlacement(window: WebWindow): FramePlacement {
     const bounds = window.bounds();
     const area = this.primaryDisplayWorkArea();
     const place =

@@ -166,39 +166,30 @@ export async function receiveIntoFile(response: Response, targetFilePath: string
     if (isJsonAnswer(response)) throw plainFailure(downloadRefusalMessage(await response.text()));
     const total = announcedLength(response);
     const hash = createHash('sha1');
-    const reader = response.body?.getReader();
     let handle: fsp.FileHandle | null = null;
     let batch: Uint8Array[] = [];
     let batchBytes = 0;
     let received = 0;
     let written = 0;
     try {
-      if (reader) {
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          limit.touch();
-          hash.update(value);
-          batch.push(value);
-          batchBytes += value.byteLength;
-          received += value.byteLength;
-          if (batchBytes < (handle === null ? SMALL_BODY_BYTES : WRITE_BATCH_BYTES)) continue;
-          handle ??= await fsp.open(targetFilePath, 'w');
-          const pending = batch;
-          const pendingBytes = batchBytes;
-          batch = [];
-          batchBytes = 0;
-          written += await writeAll(handle, pending, pendingBytes);
-        }
+      for await (const value of limit.chunks(response)) {
+        hash.update(value);
+        batch.push(value);
+        batchBytes += value.byteLength;
+        received += value.byteLength;
+        if (batchBytes < (handle === null ? SMALL_BODY_BYTES : WRITE_BATCH_BYTES)) continue;
+        handle ??= await fsp.open(targetFilePath, 'w');
+        const pending = batch;
+        const pendingBytes = batchBytes;
+        batch = [];
+        batchBytes = 0;
+        written += await writeAll(handle, pending, pendingBytes);
       }
       if (handle !== null) written += await writeAll(handle, batch, batchBytes);
       else {
         fs.writeFileSync(targetFilePath, batch.length === 1 ? batch[0]! : Buffer.concat(batch));
         written = batchBytes;
       }
-    } catch (error) {
-      await reader?.cancel().catch(() => undefined);
-      throw error;
     } finally {
       await handle?.close();
     }

@@ -63,6 +63,36 @@ export class RequestLimit {
   }
 
   /**
+   * The answer's body, chunk by chunk: every chunk restarts the wait, an abort (time out or the caller's)
+   * fails the read with the abort's reason, and the end of the body, or a caller that stops reading,
+   * ends the limits (the rest of a body left unread is dropped).
+   */
+  async *chunks(response: Response): AsyncGenerator<Uint8Array> {
+    const reader = response.body?.getReader();
+    let finished = reader === undefined;
+    try {
+      while (reader !== undefined) {
+        let next: Awaited<ReturnType<typeof reader.read>>;
+        try {
+          next = await reader.read();
+        } catch (error) {
+          finished = true;
+          throw this.signal.aborted ? this.signal.reason : error;
+        }
+        if (next.done) {
+          finished = true;
+          return;
+        }
+        this.touch();
+        yield next.value;
+      }
+    } finally {
+      if (!finished) await reader?.cancel().catch(() => undefined);
+      this.end();
+    }
+  }
+
+  /**
    * The answer with its body watched: every chunk read restarts the wait, the body's end ends the limits,
    * and an abort (time out or the caller's) fails the read with the abort's reason.
    */

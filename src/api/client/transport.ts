@@ -55,23 +55,8 @@ const utf8 = new TextDecoder();
  * Reading it here costs less than handing on a watched copy of the answer.
  */
 export async function readBody(response: Response, limit: RequestLimit): Promise<Buffer> {
-  const reader = response.body?.getReader();
   const chunks: Uint8Array[] = [];
-  try {
-    if (reader) {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        limit.touch();
-        chunks.push(value);
-      }
-    }
-  } catch (error) {
-    await reader?.cancel().catch(() => undefined);
-    throw limit.signal.aborted ? limit.signal.reason : error;
-  } finally {
-    limit.end();
-  }
+  for await (const chunk of limit.chunks(response)) chunks.push(chunk);
   return chunks.length === 1 ? Buffer.from(chunks[0]!.buffer, chunks[0]!.byteOffset, chunks[0]!.byteLength) : Buffer.concat(chunks);
 }
 

@@ -4,23 +4,13 @@
 // listening; then answers to { id, ask }: 'versions' (the newest version id of every file), 'counts' (the
 // requests that stored an upload since the start; with `files`, also the files the server holds).
 import { startDevServer } from '../devserver/index.js';
-import { fixture } from './_sync-fixture.js';
+import { fixture, storedUploadCounter } from './_sync-fixture.js';
 import type { FixtureShape } from './_sync-fixture.js';
 
 const shape = JSON.parse(process.env.QB_BENCH_FIXTURE ?? '{}') as FixtureShape;
 const server = await startDevServer({ fixture: fixture(shape) });
 const token = server.admin.issueToken(1);
-let seen = 0;
-let stored = 0;
-
-function storedUploads(): number {
-  const { requests } = server;
-  for (; seen < requests.length; seen += 1) {
-    const r = requests[seen]!;
-    if ((r.route === 'files.php' && r.action === 'upload') || r.route === 'api/driveFileUpload') stored += 1;
-  }
-  return stored;
-}
+const storedUploads = storedUploadCounter(server);
 
 process.on('message', (message: { id: number; ask: string; files?: boolean }) => {
   const reply = (answer: Record<string, unknown>): void => void process.send!({ id: message.id, ...answer });

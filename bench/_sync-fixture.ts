@@ -1,5 +1,5 @@
 // The server's content for the sync figures: one workspace with folders of equal files.
-import type { DevFixture } from '../devserver/index.js';
+import type { DevFixture, DevServer } from '../devserver/index.js';
 
 export const BENCH_ORG = { id: 4, name: 'Bench' };
 
@@ -29,3 +29,20 @@ export function fixture({ folders, filesPerFolder, size }: FixtureShape): DevFix
   return fx;
 }
 
+
+/**
+ * Counts the requests that stored an uploaded file (finalized direct uploads, uploads through the server)
+ * since the server started; each call reads only the records that came since the last one.
+ */
+export function storedUploadCounter(server: DevServer): () => number {
+  let seen = 0;
+  let stored = 0;
+  return () => {
+    const { requests } = server;
+    for (; seen < requests.length; seen += 1) {
+      const r = requests[seen]!;
+      if ((r.route === 'files.php' && r.action === 'upload') || r.route === 'api/driveFileUpload') stored += 1;
+    }
+    return stored;
+  };
+}

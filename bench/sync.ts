@@ -19,7 +19,7 @@ import { SyncEngine } from '../src/sync/engine/index.js';
 import type { EngineApiClient, EngineDatabase } from '../src/sync/engine/index.js';
 import { startDevServer } from '../devserver/index.js';
 import type { DevFixture, DevServer } from '../devserver/index.js';
-import { BENCH_ORG as ORG, fixture } from './_sync-fixture.js';
+import { BENCH_ORG as ORG, fixture, storedUploadCounter } from './_sync-fixture.js';
 import type { FixtureShape } from './_sync-fixture.js';
 
 const GROUP = 'Meine Arbeitsbereiche';
@@ -41,30 +41,15 @@ interface BenchServer {
 
 type Placement = 'own-process' | 'bench-process';
 
-function countStored(server: DevServer, from: number): { next: number; stored: number } {
-  let stored = 0;
-  for (let i = from; i < server.requests.length; i += 1) {
-    const r = server.requests[i]!;
-    if ((r.route === 'files.php' && r.action === 'upload') || r.route === 'api/driveFileUpload') stored += 1;
-  }
-  return { next: server.requests.length, stored };
-}
-
 async function inlineServer(fx: DevFixture): Promise<BenchServer> {
   const server = await startDevServer({ fixture: fx });
-  let seen = 0;
-  let stored = 0;
+  const storedUploads = storedUploadCounter(server);
   return {
     url: server.url,
     token: server.admin.issueToken(1),
     inline: server,
     versionIds: () => Promise.resolve(server.admin.state().files.map((f) => f.versions.at(-1)!.id)),
-    counts(files) {
-      const counted = countStored(server, seen);
-      seen = counted.next;
-      stored += counted.stored;
-      return Promise.resolve({ stored, files: files ? server.admin.state().files.length : -1 });
-    },
+    counts: (files) => Promise.resolve({ stored: storedUploads(), files: files ? server.admin.state().files.length : -1 }),
     close: () => server.close(),
   };
 }

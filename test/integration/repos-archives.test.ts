@@ -5,7 +5,9 @@ import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import os from 'node:os';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { extractRepoArchive } from '../../src/main/repos/repo-archive.js';
 import { baseFixture, createReposHarness, filesIn, ORG, type ReposHarness } from './repos-harness.js';
 
 const VERSION = 401;
@@ -34,6 +36,21 @@ with zipfile.ZipFile(out, 'w') as archive:
             info.external_attr = 0o100644 << 16
             archive.writestr(info, entry.get('data', 'x'))
 `;
+
+/** A deflated archive of random bytes whose central directory records too small an uncompressed size. */
+const SIZE_LIAR = `
+import os, struct, sys, zipfile
+out, recorded = sys.argv[1], int(sys.argv[2])
+with zipfile.ZipFile(out, 'w', zipfile.ZIP_DEFLATED) as archive:
+    archive.writestr('gross.bin', os.urandom(600 * 1024))
+data = bytearray(open(out, 'rb').read())
+at = data.index(b'PK\\x01\\x02')
+struct.pack_into('<I', data, at + 24, recorded)
+open(out, 'wb').write(data)
+`;
+
+const realOpenSync = fs.openSync;
+const realClose = fs.close;
 
 let h: ReposHarness | null = null;
 afterEach(async () => {
@@ -162,5 +179,40 @@ describe('hostile archives', () => {
     await h.repos.loadRepoCache();
     await h.repos.downloadRepoVersion({ repoId: 101, versionId: VERSION });
     expect(fs.readFileSync(path.join(target, 'x.txt'), 'utf8')).toBe('neu');
+  });
+});
+
+describe('an entry that fails while it streams', () => {
+  it('closes the archive once: the entry stream leaves the archive open, and the archive closes it', async () => {
+    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-archive-'));
+    try {
+      // A deflated entry large enough to stream from the file, whose recorded size is too small: the
+      // stream fails in the middle, after the entry's reading has begun.
+      const zipPath = path.join(work, 'falsch.zip');
+      execFileSync('python3', ['-c', SIZE_LIAR, zipPath, String(300 * 1024)]);
+      const opened: number[] = [];
+      const closed: number[] = [];
+      const openSync = vi.spyOn(fs, 'openSync').mockImplementation((...args: Parameters<typeof fs.openSync>) => {
+        const fd = realOpenSync(...args);
+        if (args[0] === zipPath) opened.push(fd);
+        return fd;
+      });
+      const close = vi.spyOn(fs, 'close').mockImplementation(((fd: number, callback?: (error: NodeJS.ErrnoException | null) => void) => {
+        closed.push(fd);
+        realClose(fd, callback ?? (() => undefined));
+      }) as typeof fs.close);
+      try {
+        fs.mkdirSync(path.join(work, 'ziel'));
+        await expect(extractRepoArchive(zipPath, path.join(work, 'ziel'))).rejects.toThrow(/Repo-Archiv konnte nicht entpackt werden/);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      } finally {
+        openSync.mockRestore();
+        close.mockRestore();
+      }
+      expect(opened).toHaveLength(1);
+      expect(closed.filter((fd) => fd === opened[0])).toHaveLength(1);
+    } finally {
+      fs.rmSync(work, { recursive: true, force: true });
+    }
   });
 });

@@ -51,6 +51,17 @@ const CACHE_BLOCK_BYTES = 1024 * 1024;
 const CACHE_BLOCKS = 4;
 
 /**
+ * File operations for a stream over part of the archive. A file stream's destroy() closes its descriptor
+ * even with autoClose off, and yauzl destroys an entry's stream when the entry fails; the archive's own
+ * close would then close the descriptor a second time, when its number may already belong to another
+ * file, pipe or folder of this process. The archive's descriptor is closed by the archive alone.
+ */
+const KEEP_ARCHIVE_OPEN = {
+  read: fs.read,
+  close: (_fd: number, callback: (error: NodeJS.ErrnoException | null) => void): void => callback(null),
+};
+
+/**
  * The archive file for yauzl, with a few 1 MiB blocks kept in memory: yauzl asks for every directory
  * record, local header and small entry separately, and thousands of tiny reads through the thread pool
  * cost several times the unpacking itself. Large entries stream straight from the file.
@@ -94,7 +105,7 @@ class BlockCachedReader extends yauzl.RandomAccessReader {
 
   override _readStreamForRange(start: number, end: number): Readable {
     if (end - start > SMALL_ENTRY_BYTES) {
-      return fs.createReadStream('', { fd: this.fd, start, end: end - 1, autoClose: false, highWaterMark: CACHE_BLOCK_BYTES });
+      return fs.createReadStream('', { fd: this.fd, start, end: end - 1, autoClose: false, highWaterMark: CACHE_BLOCK_BYTES, fs: KEEP_ARCHIVE_OPEN });
     }
     const data = Buffer.allocUnsafe(end - start);
     const bytesRead = this.readInto(data, 0, data.length, start);
